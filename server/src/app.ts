@@ -1,0 +1,85 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type Database from 'better-sqlite3';
+import { openDb, type Db } from './db';
+import { seed } from './db/seed';
+import { apiPlugin } from './http/api';
+import { buildRegistry, type AnyRoute, type ServerSettings } from './http/registry';
+import { staticPlugin } from './http/static';
+import { allRoutes } from './routes';
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface BuildOptions {
+  /** SQLite file, or ':memory:'. Default: `shop.db` in `dataDir`. */
+  dbFile?: string;
+  /** Folder of the database file and uploads. Default `./data`. */
+  dataDir?: string;
+  /** The built app. Default `dist/app`. */
+  appDir?: string;
+  /** Pictures of the demo seed. Default `server/assets`. */
+  assetsDir?: string;
+  /** Demo mode: SMS codes shown, sandbox payments, the demo session helper. Default on. */
+  demo?: boolean;
+  logger?: FastifyServerOptions['logger'];
+  /** Seed the demo shop's pending steps at start. Default on. */
+  seed?: boolean;
+  /** The clock in unix seconds. */
+  now?: () => number;
+  /** Fixed origin for full URLs in replies (else each request's own). */
+  publicUrl?: string;
+  /** Largest JSON request body in bytes. Default 64 KiB. */
+  jsonBodyLimit?: number;
+  /** The API paths; default every route of `server/src/routes`. */
+  routes?: readonly AnyRoute[];
+}
+
+export interface ShopServices {
+  db: Db;
+  sqlite: Database.Database;
+  settings: ServerSettings;
+  now: () => number;
+  registry: Map<string, AnyRoute>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    shop: ShopServices;
+  }
+}
+
+/** The shop server as a ready Fastify instance (not listening). Used by `main.ts` and by tests through `inject`. */
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const dataDir = path.resolve(options.dataDir ?? 'data');
+  const uploadsDir = path.join(dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+  const dbFile = options.dbFile ?? path.join(dataDir, 'shop.db');
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  const settings: ServerSettings = { dataDir, uploadsDir, demo: options.demo ?? true, publicUrl: options.publicUrl };
+
+  const { db, sqlite, close } = await openDb(dbFile);
+  if (options.seed ?? true) await seed(db, now());
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Request ids are the server's own; a client's header is not trusted.
+    requestIdHeader: false,
+    bodyLimit: options.jsonBodyLimit ?? 64 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  const registry = buildRegistry(options.routes ?? allRoutes);
+  app.decorate('shop', { db, sqlite, settings, now, registry });
+  app.addHook('onClose', async () => close());
+
+  app.get('/healthz', async () => ({ status: 1, msg: 'ok', data: null }));
+  await app.register(apiPlugin, { db, registry, settings, now, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
+  await staticPlugin(app, {
+    appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),
+    assetsDir: path.resolve(options.assetsDir ?? path.join(repoRoot, 'server/assets')),
+    uploadsDir,
+  });
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import * as m001 from './001_foundation';
+
+/**
+ * Every migration, in order. Names sort in the order they run; a later change adds
+ * `NNN_name.ts` here and never edits one that has shipped.
+ */
+export const migrations: Record<string, Migration> = {
+  '001_foundation': m001,
+};

@@ -1,0 +1,31 @@
+import type { Db } from '../schema';
+import { foundation } from './foundation';
+
+/**
+ * The demo shop, built in named steps. Each step runs once, in its own transaction, and is recorded
+ * in `seed_log`, so a data folder seeded by an older version receives the steps added since.
+ * A later feature appends its step here.
+ */
+export interface SeedStep {
+  name: string;
+  run(db: import('../schema').Trx, at: number): Promise<void>;
+}
+
+export const seedSteps: readonly SeedStep[] = [foundation];
+
+/** Runs the steps not yet applied; returns their names. */
+export async function seed(db: Db, at: number): Promise<string[]> {
+  const done = new Set((await db.selectFrom('seed_log').select('name').execute()).map((r) => r.name));
+  const applied: string[] = [];
+  for (const step of seedSteps) {
+    if (done.has(step.name)) continue;
+    await db.transaction().execute(async (trx) => {
+      await step.run(trx, at);
+      await trx.insertInto('seed_log').values({ name: step.name, applied_at: at }).execute();
+    });
+    applied.push(step.name);
+  }
+  return applied;
+}
+
+export { DEMO_USER } from './foundation';

@@ -1,0 +1,2 @@
+/** Rule texts by rule id (filled in below). */
+export const rules: { id: number; title: string; content: string }[] = [];

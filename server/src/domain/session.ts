@@ -1,0 +1,51 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db';
+
+/**
+ * Sessions: a random 256-bit token is handed to the client once; the database keeps only its
+ * SHA-256 hash, so a copy of the database cannot be used to sign in.
+ */
+
+export const SESSION_TTL_SECONDS = 30 * 24 * 3600;
+
+const tokenShape = /^[0-9a-f]{64}$/;
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export interface SessionUser {
+  id: number;
+}
+
+/** Opens a session for the user and returns its token. */
+export async function createSession(db: Db, userId: number, now: number, ttl = SESSION_TTL_SECONDS): Promise<string> {
+  const token = randomBytes(32).toString('hex');
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttl })
+    .execute();
+  return token;
+}
+
+/** The active user a token names, or undefined when it is missing, unknown, expired or the account is closed. */
+export async function findSession(db: Db, token: string | undefined, now: number): Promise<SessionUser | undefined> {
+  if (!token || !tokenShape.test(token)) return undefined;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select('users.id')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', now)
+    .where('users.status', '=', 1)
+    .executeTakeFirst();
+  return row ? { id: row.id } : undefined;
+}
+
+/** Ends one session (sign-out). */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Drops expired sessions. */
+export async function pruneSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+}

@@ -1,0 +1,92 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { contract, type ApiInput, type ApiPath, type ApiRes } from '@contract';
+import type { Db } from '../db';
+import type { SessionUser } from '../domain/session';
+import type { Ok } from './envelope';
+
+/**
+ * The endpoint registry. Each API path is declared once, in `server/src/routes/<group>/<name>.ts`:
+ *
+ *   export default route('/index/rule', async ({ id }, ctx) => { ... return data; });
+ *
+ * Whether the path needs a signed-in user and how its fields are checked come from its contract
+ * entry (`contract/groups/<group>.ts`); the route adds the handler (and, for uploads, the file rules).
+ * A handler returns the reply `data` (or `ok(data, msg)`), or throws a `Refusal`.
+ */
+
+/** An uploaded file, read into memory after its size limit was enforced. */
+export interface UploadedFile {
+  fieldname: string;
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+export interface UploadRules {
+  /** Largest accepted file in bytes. */
+  maxBytes: number;
+}
+
+/** Settings of the running server that handlers may need. */
+export interface ServerSettings {
+  dataDir: string;
+  uploadsDir: string;
+  demo: boolean;
+  /** Fixed public origin, when set; otherwise the request's own. */
+  publicUrl?: string;
+}
+
+export interface Ctx {
+  db: Db;
+  /** The signed-in user, when the request carries a valid token (always set on paths that need one). */
+  user: SessionUser | null;
+  /** The signed-in user's id; throws `NotSignedIn` on a request without one. */
+  readonly uid: number;
+  /** The `tokentype` and `version` headers as sent ('' when absent). */
+  tokentype: string;
+  version: string;
+  /** Origin for full picture URLs, e.g. `http://127.0.0.1:8080`. */
+  origin: string;
+  /** Full URL of a stored picture path. */
+  url(path: string): string;
+  /** Current time in unix seconds (the server's clock, replaceable in tests). */
+  now(): number;
+  /** The uploaded file, on upload paths. */
+  file?: UploadedFile;
+  settings: ServerSettings;
+  log: FastifyBaseLogger;
+  request: FastifyRequest;
+}
+
+type Result<T> = T | Ok<T>;
+
+export type Handler<P extends ApiPath> = (input: ApiInput<P>, ctx: Ctx) => Result<ApiRes<P>> | Promise<Result<ApiRes<P>>>;
+
+export interface RouteDef<P extends ApiPath = ApiPath> {
+  path: P;
+  auth: boolean;
+  schema: z.ZodType;
+  handler: Handler<P>;
+  /** Set on multipart upload paths: the file arrives under the form field "file". */
+  upload?: UploadRules;
+}
+
+export type AnyRoute = { [P in ApiPath]: RouteDef<P> }[ApiPath];
+
+/** Declares the handler of one contract path. */
+export function route<P extends ApiPath>(path: P, handler: Handler<P>, options: { upload?: UploadRules } = {}): RouteDef<P> {
+  const entry = contract[path];
+  if (!entry) throw new Error(`${path} is not in the contract`);
+  return { path, auth: entry.auth, schema: entry.req, handler, upload: options.upload };
+}
+
+/** Builds the lookup table, refusing a path declared twice. */
+export function buildRegistry(routes: readonly AnyRoute[]): Map<string, AnyRoute> {
+  const map = new Map<string, AnyRoute>();
+  for (const r of routes) {
+    if (map.has(r.path)) throw new Error(`${r.path} is declared twice`);
+    map.set(r.path, r);
+  }
+  return map;
+}

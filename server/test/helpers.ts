@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { ApiPath, ApiRes } from '@contract';
+import { buildApp, type BuildOptions } from '../src/app';
+import { DEMO_USER } from '../src/db/seed';
+import { createSession } from '../src/domain/session';
+
+/**
+ * A shop server for tests: a fresh in-memory database with the demo seed, a temporary data folder
+ * for uploads, and a session for the demo user.
+ *
+ *   const t = await testApp();
+ *   const res = await t.post('/user/user');            // signed in as the demo user
+ *   const anon = await t.post('/index/rule', { id: 1 }, { token: '' });
+ *   await t.close();
+ */
+export interface TestApp {
+  app: FastifyInstance;
+  /** The demo user's session token. */
+  token: string;
+  /** The demo user's id. */
+  uid: number;
+  dataDir: string;
+  /** POSTs JSON to an API path (with the demo token unless `token` is given) and returns the parsed envelope. */
+  post<P extends ApiPath>(path: P, body?: unknown, opts?: { token?: string; headers?: Record<string, string> }): Promise<TestEnvelope<ApiRes<P>>>;
+  /** Any request, for raw bodies and other content types. */
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export interface TestEnvelope<T> {
+  status: number;
+  msg: string;
+  data: T;
+  [extra: string]: unknown;
+}
+
+export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-test-'));
+  const app = await buildApp({ dbFile: ':memory:', dataDir, ...options });
+  const { db, now } = app.shop;
+  const user = await db.selectFrom('users').select('id').where('mobile', '=', DEMO_USER.mobile).executeTakeFirstOrThrow();
+  const token = await createSession(db, user.id, now());
+  return {
+    app,
+    token,
+    uid: user.id,
+    dataDir,
+    async post(p, body = {}, opts = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api${p}`,
+        headers: { tokenapi: opts.token ?? token, tokentype: '2', version: '148', ...opts.headers },
+        payload: body as Record<string, unknown>,
+      });
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} from ${p}: ${res.body}`);
+      return res.json();
+    },
+    inject: (opts) => app.inject(opts),
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
