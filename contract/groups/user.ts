@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { endpoint } from '../core';
 import * as f from '../fields';
 
@@ -29,4 +30,9 @@ export interface UserRecord {
 /** Paths under /user. */
 export const user = {
   '/user/user': endpoint<UserRecord>()({ auth: true, req: f.none() }),
+  // Changing the bound number: `phone` the new number, `code` sent to the current one, `codes` sent to the new one.
+  '/user/update_userinfo': endpoint<null>()({
+    auth: true,
+    req: z.object({ phone: f.optText('新手机号', 20), code: f.optText('当前手机号验证码', 10), codes: f.optText('新手机号验证码', 10) }),
+  }),
 } as const;

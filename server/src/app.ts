@@ -9,6 +9,7 @@ import { apiPlugin } from './http/api';
 import { demoPlugin } from './http/demo';
 import { buildRegistry, type AnyRoute, type ServerSettings } from './http/registry';
 import { staticPlugin } from './http/static';
+import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { allRoutes } from './routes';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -35,6 +36,8 @@ export interface BuildOptions {
   jsonBodyLimit?: number;
   /** The API paths; default every route of `server/src/routes`. */
   routes?: readonly AnyRoute[];
+  /** Delivers SMS codes. Default: printed on the console in demo mode, none (sending refused) otherwise. */
+  smsSender?: SmsSender;
 }
 
 export interface ShopServices {
@@ -58,7 +61,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   mkdirSync(uploadsDir, { recursive: true });
   const dbFile = options.dbFile ?? path.join(dataDir, 'shop.db');
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
-  const settings: ServerSettings = { dataDir, uploadsDir, demo: options.demo ?? true, publicUrl: options.publicUrl };
+  const demo = options.demo ?? true;
+  const sms = options.smsSender ?? (demo ? consoleSender() : unconfiguredSender);
+  const settings: ServerSettings = { dataDir, uploadsDir, demo, publicUrl: options.publicUrl, sms };
 
   const { db, sqlite, close } = await openDb(dbFile);
   if (options.seed ?? true) await seed(db, now());

@@ -76,7 +76,24 @@ export interface DB {
   rules: RulesTable;
   settings: SettingsTable;
   seed_log: SeedLogTable;
+  sms_codes: SmsCodesTable;
 }
 
 export type Db = Kysely<DB>;
 export type Trx = Transaction<DB>;
+
+/** SMS codes sent (domain/sms.ts). The code itself is never stored: only a salted SHA-256 of it. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** What the code may confirm (`account`, `bank_card`, `payment`). */
+  purpose: string;
+  salt: string;
+  code_hash: string;
+  /** Wrong guesses so far. */
+  tries: number;
+  created_at: number;
+  expires_at: number;
+  /** When the code was used, 0 while unused. */
+  used_at: number;
+}
