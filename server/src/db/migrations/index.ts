@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_foundation';
 import * as m060 from './060_payments';
+import * as m040 from './040_sms';
 
 /**
  * Every migration, in order. Names sort in the order they run; a later change adds
@@ -9,4 +10,5 @@ import * as m060 from './060_payments';
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
   '060_payments': m060,
+  '040_sms': m040,
 };

@@ -5,4 +5,6 @@ import recharge from './recharge';
 import real_name from './real_name';
 
 /** Handlers of the paths under /user, one module per path. */
-export const routes: AnyRoute[] = [user, recharge_info, recharge, real_name];
+import updateUserinfo from './update_userinfo';
+
+export const routes: AnyRoute[] = [user, recharge_info, recharge, real_name, updateUserinfo];
