@@ -76,7 +76,54 @@ export interface DB {
   rules: RulesTable;
   settings: SettingsTable;
   seed_log: SeedLogTable;
+  warehouse_items: WarehouseItemsTable;
+  warehouse_log: WarehouseLogTable;
 }
 
 export type Db = Kysely<DB>;
 export type Trx = Transaction<DB>;
+
+/** A stack of pieces of one prize that a user owns, in the warehouse (place 1) or the locker (place 3). */
+export interface WarehouseItemsTable {
+  id: Generated<number>;
+  /** Public identity of the stack, the key every warehouse operation names. */
+  prize_code: string;
+  user_id: number;
+  place: number;
+  /** `${source}:${prize id}`: one row per prize and place. */
+  stack_key: string;
+  prize_num: number;
+  /** The game the prize came from (`reward`, `infinite`, `house`, `climb`, `seed` ...). */
+  source: string;
+  goods_id: number;
+  /** 1 现货, 2 澜柯, 3 the tower's bag. */
+  play_type: number;
+  title: string;
+  /** Stored picture path. */
+  imgurl: string;
+  /** Value of one piece in 澜晶 minor units. */
+  money: number;
+  /** What one piece trades back for, 澜晶 minor units. */
+  recycle_money: number;
+  goods_type: number;
+  prize_type: number;
+  prize_title: string;
+  shang_id: number;
+  shang_title: string;
+  shang_color: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface WarehouseLogTable {
+  id: Generated<number>;
+  user_id: number;
+  prize_code: string;
+  stack_key: string;
+  place: number;
+  amount: number;
+  /** `draw`, `movein`, `remove`, `give_out`, `give_in`, `ship`, `ship_return`, `seed` ... */
+  kind: string;
+  ref: string;
+  created_at: number;
+}
