@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { openDb, type Db } from './db';
 import { seed } from './db/seed';
 import { apiPlugin } from './http/api';
+import { demoPlugin } from './http/demo';
 import { buildRegistry, type AnyRoute, type ServerSettings } from './http/registry';
 import { staticPlugin } from './http/static';
 import { allRoutes } from './routes';
@@ -74,6 +75,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => close());
 
   app.get('/healthz', async () => ({ status: 1, msg: 'ok', data: null }));
+  if (settings.demo) await app.register(demoPlugin, { db, now });
   await app.register(apiPlugin, { db, registry, settings, now, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),

@@ -25,6 +25,12 @@ export interface TestApp {
   dataDir: string;
   /** POSTs JSON to an API path (with the demo token unless `token` is given) and returns the parsed envelope. */
   post<P extends ApiPath>(path: P, body?: unknown, opts?: { token?: string; headers?: Record<string, string> }): Promise<TestEnvelope<ApiRes<P>>>;
+  /** Uploads one file as multipart form data under the field "file" (or `field`), with optional form fields. */
+  upload<P extends ApiPath>(
+    path: P,
+    file: { data: Buffer; filename?: string; contentType?: string; field?: string },
+    opts?: { token?: string; fields?: Record<string, string> },
+  ): Promise<TestEnvelope<ApiRes<P>>>;
   /** Any request, for raw bodies and other content types. */
   inject(opts: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
@@ -58,6 +64,17 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} from ${p}: ${res.body}`);
       return res.json();
     },
+    async upload(p, file, opts = {}) {
+      const { body, contentType } = multipartBody(file, opts.fields ?? {});
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api${p}`,
+        headers: { tokenapi: opts.token ?? token, tokentype: '2', version: '148', 'content-type': contentType },
+        payload: body,
+      });
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} from ${p}: ${res.body}`);
+      return res.json();
+    },
     inject: (opts) => app.inject(opts),
     async close() {
       await app.close();
@@ -65,3 +82,27 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
     },
   };
 }
+
+/** A multipart/form-data body with one file and some text fields. */
+export function multipartBody(
+  file: { data: Buffer; filename?: string; contentType?: string; field?: string },
+  fields: Record<string, string> = {},
+): { body: Buffer; contentType: string } {
+  const boundary = '----shoptest' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  chunks.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.filename ?? 'picture.png'}"\r\n` +
+        `Content-Type: ${file.contentType ?? 'image/png'}\r\n\r\n`,
+    ),
+    file.data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** A 1x1 PNG picture. */
+export const tinyPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');

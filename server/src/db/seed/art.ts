@@ -1,3 +1,5 @@
+import { ruleIds, rulePicture, ruleTitles } from './rules';
+
 /**
  * Vector art of the demo shop. Every picture the seed names is listed in `catalogue` and written to
  * `server/assets/` by `npx tsx server/scripts/make-assets.ts`; the files are committed and served under `/assets/`.
@@ -59,4 +61,5 @@ export const catalogue: Record<string, () => string> = {
   'avatar-demo.svg': () => avatar(200),
   'avatar-default.svg': () => avatar(260),
   'erweima.svg': () => qrCode(20240307, '澜柯一番赏 客服'),
+  ...Object.fromEntries(ruleIds.map((id) => [rulePicture(id).slice('/assets/'.length), () => banner(ruleTitles[id], (id * 37) % 360)])),
 };

@@ -1,4 +1,6 @@
 import type { AnyRoute } from '../../http/registry';
+import rule from './rule';
+import indexGoods from './index_goods';
 
 /** Handlers of the paths under /index, one module per path. */
-export const routes: AnyRoute[] = [];
+export const routes: AnyRoute[] = [rule, indexGoods];
