@@ -1,4 +1,5 @@
-import { endpoint } from '../core';
+import { z } from 'zod';
+import { endpoint, type Paged } from '../core';
 import * as f from '../fields';
 
 /** The signed-in user's own record: the `data` of `/user/user`. */
@@ -26,7 +27,34 @@ export interface UserRecord {
   [extra: string]: unknown;
 }
 
+/** A postal address of the user; the region is kept as the names of the region tree. */
+export interface AddressRecord {
+  id: number;
+  name: string;
+  mobile: string;
+  province: string;
+  city: string;
+  county: string;
+  address: string;
+  /** 1 for the user's default address. */
+  is_default: number;
+}
+
+const addressFields = {
+  name: f.text('收货人名称', 50),
+  mobile: f.text('手机号码', 20),
+  province: f.text('地区', 50),
+  city: f.text('地区', 50),
+  county: f.text('地区', 50),
+  address: f.text('详细地址', 200),
+  is_default: f.intOr(0, 'is_default'),
+};
+
 /** Paths under /user. */
 export const user = {
   '/user/user': endpoint<UserRecord>()({ auth: true, req: f.none() }),
+  '/user/address_list': endpoint<Paged<AddressRecord>>()({ auth: true, req: z.object({ page: f.page() }) }),
+  '/user/address_add': endpoint<null>()({ auth: true, req: z.object(addressFields) }),
+  '/user/address_edit': endpoint<null>()({ auth: true, req: z.object({ id: f.id('地址'), ...addressFields }) }),
+  '/user/address_del': endpoint<null>()({ auth: true, req: z.object({ id: f.id('地址') }) }),
 } as const;

@@ -78,6 +78,11 @@ export interface DB {
   seed_log: SeedLogTable;
   warehouse_items: WarehouseItemsTable;
   warehouse_log: WarehouseLogTable;
+  addresses: AddressesTable;
+  shipments: ShipmentsTable;
+  shipment_items: ShipmentItemsTable;
+  parcels: ParcelsTable;
+  parcel_events: ParcelEventsTable;
 }
 
 export type Db = Kysely<DB>;
@@ -126,4 +131,72 @@ export interface WarehouseLogTable {
   kind: string;
   ref: string;
   created_at: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  mobile: string;
+  /** Region names as the region tree spells them. */
+  province: string;
+  city: string;
+  county: string;
+  address: string;
+  is_default: number;
+  created_at: number;
+}
+
+/** A shipment of warehouse pieces to an address. */
+export interface ShipmentsTable {
+  id: Generated<number>;
+  user_id: number;
+  order_num: string;
+  /** 0 freight unpaid, 1 waiting to be sent, 2 sent, 3 received, 9 expired unpaid. */
+  status: number;
+  /** The address as it was when the shipment was applied for. */
+  name: string;
+  mobile: string;
+  address: string;
+  message: string;
+  piece_count: number;
+  /** Freight in 澜晶 minor units, and the part of it the wallet paid. */
+  freight: number;
+  wallet_paid: number;
+  created_at: number;
+  /** When an unpaid shipment gives its pieces back (0 once paid). */
+  expires_at: number;
+  paid_at: number;
+  received_at: number;
+}
+
+export interface ShipmentItemsTable {
+  id: Generated<number>;
+  shipment_id: number;
+  prize_num: number;
+  /** JSON of the stack the pieces came from. */
+  stack: string;
+  title: string;
+  imgurl: string;
+}
+
+/** A parcel handed to the sandbox carrier. */
+export interface ParcelsTable {
+  id: Generated<number>;
+  kind: string;
+  order_id: number;
+  user_id: number;
+  piece_count: number;
+  courier_name: string;
+  courier_number: string;
+  stage: number;
+  handed_at: number;
+  delivered: number;
+}
+
+export interface ParcelEventsTable {
+  id: Generated<number>;
+  parcel_id: number;
+  status: string;
+  at: number;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Trx } from '../db';
+import type { Db, Trx } from '../db';
 import type { WarehouseItemsTable } from '../db/schema';
 import { Refusal } from './refusal';
 
@@ -131,11 +131,15 @@ async function put(trx: Trx, uid: number, place: number, fields: StackFields, nu
 }
 
 /**
- * Merges a choice list: codes named twice count once with their pieces added. Refuses an empty list.
+ * Merges a choice list: codes named twice count once with their pieces added; selected rows with no
+ * pieces drop out. Refuses a list with no pieces at all.
  */
 export function normaliseChoices(choices: readonly Choice[]): Choice[] {
   const merged = new Map<string, number>();
-  for (const c of choices) merged.set(c.prize_code, (merged.get(c.prize_code) ?? 0) + c.prize_num);
+  for (const c of choices) {
+    if (!Number.isSafeInteger(c.prize_num) || c.prize_num < 0) throw new Refusal('赏品数量格式不正确');
+    if (c.prize_num > 0) merged.set(c.prize_code, (merged.get(c.prize_code) ?? 0) + c.prize_num);
+  }
   if (merged.size === 0) throw new Refusal('请选择赏品');
   return [...merged].map(([prize_code, prize_num]) => ({ prize_code, prize_num }));
 }
@@ -176,7 +180,29 @@ export async function takePieces(
   return taken;
 }
 
-async function whyNotTaken(trx: Trx, uid: number, place: number, c: Choice): Promise<Refusal> {
+/**
+ * The stacks the chosen pieces would be taken from, checked as `takePieces` checks them, without
+ * taking anything (for previews).
+ */
+export async function checkPieces(db: Db | Trx, uid: number, place: number, choices: readonly Choice[]): Promise<TakenPieces[]> {
+  const out: TakenPieces[] = [];
+  for (const c of normaliseChoices(choices)) {
+    const row = await db
+      .selectFrom('warehouse_items')
+      .selectAll()
+      .where('prize_code', '=', c.prize_code)
+      .where('user_id', '=', uid)
+      .where('place', '=', place)
+      .where('prize_num', '>=', c.prize_num)
+      .executeTakeFirst();
+    if (!row) throw await whyNotTaken(db, uid, place, c);
+    const { prize_num: _n, ...from } = row as ItemRow;
+    out.push({ from, num: c.prize_num });
+  }
+  return out;
+}
+
+async function whyNotTaken(trx: Db | Trx, uid: number, place: number, c: Choice): Promise<Refusal> {
   const row = await trx
     .selectFrom('warehouse_items')
     .select(['place', 'prize_num', 'title'])
@@ -212,4 +238,19 @@ export async function movePieces(
   const taken = await takePieces(trx, move.fromUid, move.fromPlace, move.choices, { kind: move.kindOut, ref: move.ref, at: move.at });
   await putPieces(trx, move.toUid, move.toPlace, taken, { kind: move.kindIn, ref: move.ref, at: move.at });
   return taken;
+}
+
+/** Rows of one `/bag/bag` page. */
+export const BAG_PAGE_SIZE = 90;
+
+/** One page of a warehouse tab: `place` 1 filtered by play type, or the locker (all play types), oldest first. */
+export async function listStacks(db: Db, uid: number, place: number, playType: number | undefined, page: number) {
+  let base = db.selectFrom('warehouse_items').where('user_id', '=', uid).where('place', '=', place);
+  if (playType !== undefined) base = base.where('play_type', '=', playType);
+  const totals = await base
+    .select((e) => [e.fn.countAll<number>().as('rows'), e.fn.coalesce(e.fn.sum<number>('prize_num'), e.lit(0)).as('pieces')])
+    .executeTakeFirstOrThrow();
+  const rows = await base.selectAll().orderBy('id').limit(BAG_PAGE_SIZE).offset((page - 1) * BAG_PAGE_SIZE).execute();
+  const count = Number(totals.rows);
+  return { rows: rows as ItemRow[], rowCount: count, pieces: Number(totals.pieces), lastPage: Math.max(1, Math.ceil(count / BAG_PAGE_SIZE)) };
 }

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_foundation';
 import * as m090 from './090_warehouse';
+import * as m091 from './091_shipping';
 
 /**
  * Every migration, in order. Names sort in the order they run; a later change adds
@@ -9,4 +10,5 @@ import * as m090 from './090_warehouse';
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
   '090_warehouse': m090,
+  '091_shipping': m091,
 };
