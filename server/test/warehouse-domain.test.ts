@@ -38,7 +38,7 @@ describe('warehouse pieces', () => {
       );
     const results = await Promise.allSettled([move(), move()]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
-    const rows = await db().selectFrom('warehouse_items').select(['place', 'prize_num']).where('stack_key', '=', 'test:m4').execute();
+    const rows = await db().selectFrom('warehouse_items').select(['place', 'prize_num']).where('stack_key', '=', 'test:m4').where('prize_num', '>', 0).execute();
     expect(rows).toEqual([{ place: PLACE.locker, prize_num: 1 }]);
   });
 });

@@ -147,7 +147,7 @@ export function normaliseChoices(choices: readonly Choice[]): Choice[] {
 /**
  * Takes the chosen pieces out of the user's stacks in `place`. Every code must be the user's, sit
  * in that place and hold the pieces; otherwise the refusal stops the caller's transaction and nothing
- * is taken. Emptied stacks are removed.
+ * is taken. An emptied stack stays (hidden from lists) so pieces coming back keep its code.
  */
 export async function takePieces(
   trx: Trx,
@@ -169,8 +169,7 @@ export async function takePieces(
       .returningAll()
       .executeTakeFirst();
     if (!row) throw await whyNotTaken(trx, uid, place, c);
-    const { prize_num, ...from } = row as ItemRow;
-    if (prize_num === 0) await trx.deleteFrom('warehouse_items').where('id', '=', row.id).where('prize_num', '=', 0).execute();
+    const { prize_num: _left, ...from } = row as ItemRow;
     await trx
       .insertInto('warehouse_log')
       .values({ user_id: uid, prize_code: row.prize_code, stack_key: row.stack_key, place, amount: -c.prize_num, kind: log.kind, ref: log.ref ?? '', created_at: log.at })
@@ -245,7 +244,7 @@ export const BAG_PAGE_SIZE = 90;
 
 /** One page of a warehouse tab: `place` 1 filtered by play type, or the locker (all play types), oldest first. */
 export async function listStacks(db: Db, uid: number, place: number, playType: number | undefined, page: number) {
-  let base = db.selectFrom('warehouse_items').where('user_id', '=', uid).where('place', '=', place);
+  let base = db.selectFrom('warehouse_items').where('user_id', '=', uid).where('place', '=', place).where('prize_num', '>', 0);
   if (playType !== undefined) base = base.where('play_type', '=', playType);
   const totals = await base
     .select((e) => [e.fn.countAll<number>().as('rows'), e.fn.coalesce(e.fn.sum<number>('prize_num'), e.lit(0)).as('pieces')])
