@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_foundation';
+import * as m060 from './060_payments';
 import * as m090 from './090_warehouse';
 import * as m091 from './091_shipping';
 
@@ -9,6 +10,7 @@ import * as m091 from './091_shipping';
  */
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
+  '060_payments': m060,
   '090_warehouse': m090,
   '091_shipping': m091,
 };
