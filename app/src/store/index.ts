@@ -31,6 +31,20 @@ function storedUser(): UserRecord | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as UserRecord) : null;
 }
 
+/** Calls `url` without fields; on status 1 hands the data to `apply` and settles with the envelope. */
+function fetchOnOk<P extends '/user/user' | '/index/index_goods'>(url: P, apply: (data: ApiRes<P>) => void) {
+  return new Promise<Envelope<ApiRes<P>> & { data: ApiRes<P> }>((resolve) => {
+    req({
+      url,
+      success(res) {
+        if (!isOk(res)) return;
+        apply(res.data);
+        resolve(res);
+      },
+    });
+  });
+}
+
 export const useAppStore = defineStore('app', () => {
   const user = shallowRef<UserRecord | null>(storedUser());
   const index = shallowRef<IndexConfig | null>(null);
@@ -47,32 +61,10 @@ export const useAppStore = defineStore('app', () => {
   }
 
   /** Fetches the user record; settles with the envelope on status 1, never otherwise. */
-  function getUserInfo(): Promise<Envelope<UserRecord> & { data: UserRecord }> {
-    return new Promise((resolve) => {
-      req({
-        url: '/user/user',
-        success(res) {
-          if (!isOk(res)) return;
-          setUserInfo(res.data);
-          resolve(res);
-        },
-      });
-    });
-  }
+  const getUserInfo = () => fetchOnOk('/user/user', setUserInfo);
 
   /** Fetches the home configuration; settles with the envelope on status 1, never otherwise. */
-  function getIndexConfig(): Promise<Envelope<IndexConfig> & { data: IndexConfig }> {
-    return new Promise((resolve) => {
-      req({
-        url: '/index/index_goods',
-        success(res) {
-          if (!isOk(res)) return;
-          setIndexConfig(res.data);
-          resolve(res);
-        },
-      });
-    });
-  }
+  const getIndexConfig = () => fetchOnOk('/index/index_goods', setIndexConfig);
 
   /** The pay entries are fixed; pages call this before they open a payment choice. */
   function getPayConfig(): Promise<void> {
