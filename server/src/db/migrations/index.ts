@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_foundation';
+import * as m050 from './050_home';
 
 /**
  * Every migration, in order. Names sort in the order they run; a later change adds
@@ -7,4 +8,5 @@ import * as m001 from './001_foundation';
  */
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
+  '050_home': m050,
 };

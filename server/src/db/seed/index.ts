@@ -1,5 +1,6 @@
 import type { Db } from '../schema';
 import { foundation } from './foundation';
+import { home } from './home';
 
 /**
  * The demo shop, built in named steps. Each step runs once, in its own transaction, and is recorded
@@ -11,7 +12,7 @@ export interface SeedStep {
   run(db: import('../schema').Trx, at: number): Promise<void>;
 }
 
-export const seedSteps: readonly SeedStep[] = [foundation];
+export const seedSteps: readonly SeedStep[] = [foundation, home];
 
 /** Runs the steps not yet applied; returns their names. */
 export async function seed(db: Db, at: number): Promise<string[]> {
