@@ -36,6 +36,7 @@ export default defineConfig({
       '/static/web': devTarget,
       '/uploads': devTarget,
       '/assets': devTarget,
+      '/sandbox': devTarget,
       '/ws': { target: devTarget.replace(/^http/, 'ws'), ws: true },
     },
   },

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { endpoint } from '../core';
+import type { PayOrder } from './pay';
 import * as f from '../fields';
 
 /** The signed-in user's own record: the `data` of `/user/user`. */
@@ -30,6 +31,13 @@ export interface UserRecord {
 /** Paths under /user. */
 export const user = {
   '/user/user': endpoint<UserRecord>()({ auth: true, req: f.none() }),
+  // ---- payments: top-up and real-name verification
+  '/user/recharge_info': endpoint<{ money_arr: number[] }>()({ auth: true, req: f.none() }),
+  '/user/recharge': endpoint<PayOrder>()({ auth: true, req: z.object({ money: f.text('充值金额', 20), pay_type: f.optInt('支付方式') }) }),
+  '/user/real_name': endpoint<null>()({
+    auth: true,
+    req: z.object({ realname: f.text('姓名', 40), tel_no: f.text('手机号', 20), cert_id: f.text('身份证号', 30) }),
+  }),
   // --- home: version update, red packets ---
   '/user/version_update': endpoint<VersionOffer>()({ auth: false, req: f.none() }),
   '/user/red_detail': endpoint<RedOffer>()({ auth: false, req: z.object({ red_id: f.id('red_id') }) }),

@@ -7,6 +7,8 @@ import { openDb, type Db } from './db';
 import { seed } from './db/seed';
 import { apiPlugin } from './http/api';
 import { demoPlugin } from './http/demo';
+import { sandboxCashierPlugin } from './http/sandbox-cashier';
+import { paymentSweepPlugin } from './http/payment-sweep';
 import { buildRegistry, type AnyRoute, type ServerSettings } from './http/registry';
 import { staticPlugin } from './http/static';
 import { allRoutes } from './routes';
@@ -76,6 +78,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.get('/healthz', async () => ({ status: 1, msg: 'ok', data: null }));
   if (settings.demo) await app.register(demoPlugin, { db, now });
+  // Payments: the sandbox provider's cashier (demo mode only) and the expiry of unpaid payments.
+  if (settings.demo) await app.register(sandboxCashierPlugin, { db, now });
+  await app.register(paymentSweepPlugin, { db, now });
   await app.register(apiPlugin, { db, registry, settings, now, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),

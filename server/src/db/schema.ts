@@ -76,6 +76,11 @@ export interface DB {
   rules: RulesTable;
   settings: SettingsTable;
   seed_log: SeedLogTable;
+  payments: PaymentsTable;
+  recharge_orders: RechargeOrdersTable;
+  real_names: RealNamesTable;
+  bank_card_applies: BankCardAppliesTable;
+  bank_cards: BankCardsTable;
 }
 
 // --- home: goods catalogue, banners, announcements, coupons, attribution, red packets ---
@@ -216,3 +221,87 @@ export interface DB {
 
 export type Db = Kysely<DB>;
 export type Trx = Transaction<DB>;
+
+// ---- payments (domain/payments.ts, domain/bank-cards.ts, domain/real-name.ts, domain/recharge.ts)
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  order_num: string;
+  user_id: number;
+  /** The order kind that registered with the payment service (`recharge`, `reward`, ...). */
+  kind: string;
+  /** The order's id in its kind's own table. */
+  order_id: number;
+  /** Still to pay through the channel, in fen (hundredths of a yuan). */
+  amount: number;
+  /** The `pay_type` answered to the app: 2 WeChat Pay, 3 Alipay, 4 quick pay. */
+  pay_type: number;
+  /** `wechat`, `alipay` or `quick`. */
+  channel: string;
+  /** `pending`, then `paid` or `closed`; a closed payment may still become `paid` once (late success). */
+  status: string;
+  /** Why a payment closed: `expired`, `cancelled`, `failed`. */
+  close_reason: string;
+  /** How a success was applied: `fulfilled`, or `credited` (the amount went back to the wallet). */
+  outcome: string;
+  /** JSON list of {currency, amount} the order already took from balances; given back when it closes unpaid. */
+  held: string;
+  title: string;
+  /** SHA-256 of the sandbox cashier ticket ('' for quick pay). */
+  ticket_hash: string;
+  /** Phone the quick-pay code went to. */
+  sms_mobile: string;
+  created_at: number;
+  expires_at: number;
+  settled_at: number;
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  order_num: string;
+  /** Yuan paid, in fen. */
+  amount: number;
+  /** `pending`, `paid`, `closed`. */
+  status: string;
+  created_at: number;
+  paid_at: number;
+}
+
+export interface RealNamesTable {
+  user_id: number;
+  realname: string;
+  /** The id number with its middle hidden; the full number is not kept. */
+  cert_masked: string;
+  tel_no: string;
+  created_at: number;
+}
+
+export interface BankCardAppliesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 debit card, 2 credit card. */
+  card_kind: number;
+  bank_name: string;
+  card_masked: string;
+  /** SHA-256 of the card number, to find a card bound twice; the number itself is not kept. */
+  card_hash: string;
+  realname: string;
+  tel_no: string;
+  /** `pending`, `bound`. */
+  status: string;
+  created_at: number;
+}
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_no: string;
+  card_kind: number;
+  bank_name: string;
+  card_masked: string;
+  card_hash: string;
+  realname: string;
+  tel_no: string;
+  created_at: number;
+}

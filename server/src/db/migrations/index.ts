@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_foundation';
 import * as m050 from './050_home';
+import * as m060 from './060_payments';
 
 /**
  * Every migration, in order. Names sort in the order they run; a later change adds
@@ -9,4 +10,5 @@ import * as m050 from './050_home';
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
   '050_home': m050,
+  '060_payments': m060,
 };

@@ -1,5 +1,6 @@
 import type { Db } from '../schema';
 import { foundation } from './foundation';
+import { payments } from './payments';
 import { home } from './home';
 
 /**
@@ -12,7 +13,7 @@ export interface SeedStep {
   run(db: import('../schema').Trx, at: number): Promise<void>;
 }
 
-export const seedSteps: readonly SeedStep[] = [foundation, home];
+export const seedSteps: readonly SeedStep[] = [foundation, payments, home];
 
 /** Runs the steps not yet applied; returns their names. */
 export async function seed(db: Db, at: number): Promise<string[]> {

@@ -1,9 +1,12 @@
 import type { AnyRoute } from '../../http/registry';
 import user from './user';
+import recharge_info from './recharge_info';
+import recharge from './recharge';
+import real_name from './real_name';
 // --- home ---
 import versionUpdate from './version_update';
 import redDetail from './red_detail';
 import redReceive from './red_receive';
 
 /** Handlers of the paths under /user, one module per path. */
-export const routes: AnyRoute[] = [user, versionUpdate, redDetail, redReceive];
+export const routes: AnyRoute[] = [user, recharge_info, recharge, real_name, versionUpdate, redDetail, redReceive];
