@@ -21,3 +21,10 @@ export const routes: AnyRoute[] = [
   addressEdit,
   addressDel,
 ];
+// --- home ---
+import versionUpdate from './version_update';
+import redDetail from './red_detail';
+import redReceive from './red_receive';
+
+/** Handlers of the paths under /user, one module per path. */
+export const routes: AnyRoute[] = [user, recharge_info, recharge, real_name, versionUpdate, redDetail, redReceive];
