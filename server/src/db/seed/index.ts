@@ -14,8 +14,7 @@ export interface SeedStep {
   run(db: import('../schema').Trx, at: number): Promise<void>;
 }
 
-export const seedSteps: readonly SeedStep[] = [foundation, payments, warehouseSeed];
-export const seedSteps: readonly SeedStep[] = [foundation, payments, home];
+export const seedSteps: readonly SeedStep[] = [foundation, payments, home, warehouseSeed];
 
 /** Runs the steps not yet applied; returns their names. */
 export async function seed(db: Db, at: number): Promise<string[]> {
