@@ -5,6 +5,7 @@ import * as m060 from './060_payments';
 import * as m040 from './040_sms';
 import * as m090 from './090_warehouse';
 import * as m091 from './091_shipping';
+import * as m080 from './080_infinite';
 
 /**
  * Every migration, in order. Names sort in the order they run; a later change adds
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '040_sms': m040,
   '090_warehouse': m090,
   '091_shipping': m091,
+  '080_infinite': m080,
 };
