@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db, Trx } from '../db';
+import { Refusal } from './refusal';
 
 /**
  * SMS codes: random six digits, single use, valid for a few minutes, a few tries each.
@@ -10,9 +11,12 @@ import type { Db, Trx } from '../db';
 
 export const SMS_TTL_SECONDS = 5 * 60;
 export const SMS_MAX_TRIES = 5;
+/** A new code for the same phone and purpose only after this many seconds. */
+export const SMS_RESEND_SECONDS = 60;
 
 interface Pending {
   code: string;
+  sentAt: number;
   expiresAt: number;
   triesLeft: number;
 }
@@ -34,8 +38,12 @@ export interface SmsOptions {
 
 /** Sends a new code for (mobile, purpose), replacing an earlier one. Answers the code in demo mode only. */
 export async function sendSms(db: Db | Trx, mobile: string, purpose: string, opts: SmsOptions): Promise<{ code?: string }> {
+  const store = storeOf(db);
+  const key = `${mobile}|${purpose}`;
+  const earlier = store.get(key);
+  if (earlier && opts.now - earlier.sentAt < SMS_RESEND_SECONDS) throw new Refusal('请在倒计时后重新获取');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  storeOf(db).set(`${mobile}|${purpose}`, { code, expiresAt: opts.now + SMS_TTL_SECONDS, triesLeft: SMS_MAX_TRIES });
+  store.set(key, { code, sentAt: opts.now, expiresAt: opts.now + SMS_TTL_SECONDS, triesLeft: SMS_MAX_TRIES });
   if (opts.demo) {
     console.log(`[demo sms] ${mobile} ${purpose}: ${code}`);
     return { code };
