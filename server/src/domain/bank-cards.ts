@@ -4,7 +4,7 @@ import type { Db, Trx } from '../db';
 import { checkCardNumber, checkIdNumber, checkMobile, checkName, maskMiddle } from './identity';
 import { verifiedName } from './real-name';
 import { Refusal } from './refusal';
-import { checkSms, sendSms } from './sms';
+import { checkSms, RESEND_INTERVAL_SECONDS, sendSms, type BoundPurpose, type SmsSender } from './sms';
 
 /**
  * Sandbox quick-pay bank cards: a binding is applied for with the card holder's data, confirmed by
@@ -30,11 +30,12 @@ const banks: [string, string][] = [
 export const bankName = (digits: string) => banks.find(([bin]) => digits.startsWith(bin))?.[1] ?? '银行卡';
 
 const hashCard = (digits: string) => createHash('sha256').update(`card:${digits}`).digest('hex');
-export const bindSmsPurpose = (applyId: number) => `bind:${applyId}`;
+export const bindSmsPurpose = (applyId: number): BoundPurpose => `bank_card:${applyId}`;
 
 export interface SmsCtx {
   now: number;
   demo: boolean;
+  sender?: SmsSender;
 }
 
 export interface BindApplyInput {
@@ -106,6 +107,15 @@ async function pendingApply(db: Db | Trx, uid: number, applyId: number) {
 export async function resendBindSms(db: Db, uid: number, applyId: number, mobile: string, ctx: SmsCtx): Promise<{ code?: string }> {
   const a = await pendingApply(db, uid, applyId);
   if (a.tel_no !== mobile.trim()) throw new Refusal('手机号与绑卡申请不一致');
+  // One code a minute, as the panel's countdown paces it.
+  const last = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('mobile', '=', a.tel_no)
+    .where('purpose', '=', bindSmsPurpose(a.id))
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (last && ctx.now - Number(last.created_at) < RESEND_INTERVAL_SECONDS) throw new Refusal('请在倒计时后重新获取');
   return sendSms(db, a.tel_no, bindSmsPurpose(a.id), ctx);
 }
 
