@@ -43,8 +43,8 @@ export interface BindApplyInput {
   cert_id: string;
   card_id: string;
   tel_no: string;
-  expiration: string;
-  vip_code: string;
+  expiration?: string;
+  vip_code?: string;
 }
 
 /** A credit card's expiry "MM/YY" (or MMYY, MM-YY) that has not passed. */
@@ -63,11 +63,13 @@ export async function applyBindCard(trx: Trx, uid: number, input: BindApplyInput
   if ('error' in card) throw new Refusal(card.error);
   const nameError = checkName(input.realname);
   if (nameError) throw new Refusal(nameError);
-  const credit = input.expiration !== '' || input.vip_code !== '';
+  const expiration = input.expiration ?? '';
+  const vipCode = input.vip_code ?? '';
+  const credit = expiration !== '' || vipCode !== '';
   if (credit) {
-    const expiryError = checkExpiry(input.expiration, ctx.now);
+    const expiryError = checkExpiry(expiration, ctx.now);
     if (expiryError) throw new Refusal(expiryError);
-    if (!/^\d{3}$/.test(input.vip_code)) throw new Refusal('信用卡验证码应为3位数字');
+    if (!/^\d{3}$/.test(vipCode)) throw new Refusal('信用卡验证码应为3位数字');
   }
   const id = checkIdNumber(input.cert_id, ctx.now);
   if ('error' in id) throw new Refusal(id.error);
