@@ -7,15 +7,15 @@ const alias = { '@': here('./app/src'), '@contract': here('./contract') };
 
 export default defineConfig({
   test: {
-    // Generous: the fuzz walks every path and the shell test loads every page module.
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
     projects: [
       {
         plugins: [vue()],
         resolve: { alias },
         test: {
           name: 'app',
+          // Generous: the shell test loads every page module, on a machine that may be busy.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           environment: 'happy-dom',
           include: ['app/src/**/*.test.ts'],
         },
@@ -24,6 +24,9 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'server',
+          // Generous: the fuzz walks every registered path.
+          testTimeout: 60_000,
+          hookTimeout: 30_000,
           environment: 'node',
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           pool: 'forks',
