@@ -1,6 +1,7 @@
 import type { Db } from '../schema';
 import { foundation } from './foundation';
 import { payments } from './payments';
+import { warehouseSeed } from './warehouse';
 import { home } from './home';
 
 /**
@@ -13,7 +14,7 @@ export interface SeedStep {
   run(db: import('../schema').Trx, at: number): Promise<void>;
 }
 
-export const seedSteps: readonly SeedStep[] = [foundation, payments, home];
+export const seedSteps: readonly SeedStep[] = [foundation, payments, warehouseSeed, home];
 
 /** Runs the steps not yet applied; returns their names. */
 export async function seed(db: Db, at: number): Promise<string[]> {
