@@ -91,9 +91,10 @@ describe('usePagedList', () => {
 
 describe('<paged-list>', () => {
   it('draws the rows, the empty state after an empty first page, and the end line when finished', async () => {
+    let pager!: ReturnType<typeof usePagedList>;
     const Host = defineComponent({
       setup() {
-        const pager = usePagedList({ url: '/coupon/index' as never, params: () => ({}) });
+        pager = usePagedList({ url: '/coupon/index' as never, params: () => ({}) });
         return () => h(PagedList, { pager }, { default: ({ item }: { item: { id: number } }) => h('p', { class: 'row' }, `row ${item.id}`) });
       },
     });
@@ -104,7 +105,7 @@ describe('<paged-list>', () => {
     expect(w.text()).toContain('暂无数据');
     expect(w.text()).not.toContain('没有更多了');
 
-    (w.findComponent(PagedList).props('pager') as ReturnType<typeof usePagedList>).refresh();
+    pager.refresh();
     await settle();
     reply(p, '/coupon/index', page(rows(1, 2), 1));
     await settle();

@@ -28,7 +28,7 @@ type RowOf<D> = D extends { data: (infer R)[] } ? R : unknown;
 export interface PagedListOptions<P extends ApiPath, Row> {
   url: P;
   /** The filter fields sent beside `page`, read at every fetch. */
-  params?: () => Omit<ApiReq<P>, 'page'>;
+  params?: () => Partial<Omit<ApiReq<P>, 'page'>>;
   /** Rows a page on the client (not sent). Default 10. */
   pageSize?: number;
   /** Load page 1 at once. Default true; when false nothing loads until `restart()`. */
