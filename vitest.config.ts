@@ -18,6 +18,8 @@ export default defineConfig({
           hookTimeout: 30_000,
           environment: 'happy-dom',
           include: ['app/src/**/*.test.ts'],
+          // Components import Vant's per-component styles; let Vite handle them instead of Node.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {
