@@ -13,9 +13,9 @@ import { fixedAppInfo, type AppProperty } from './app-info';
 import { browserAppEvents } from './app-events';
 import { browserClipboard } from './clipboard';
 import { browserImages } from './images';
-import { browserUpdater } from './download';
+import { browserUpdater, installedResourceVersion } from './download';
 import { browserLauncher } from './launcher';
-import { unconnectedPayment } from './payment';
+import { browserPayment } from './payment';
 import { browserShare } from './share';
 import { browserVideo } from './video';
 
@@ -33,13 +33,16 @@ export function createBrowserPlatform(o: { registry: PageRegistry; app: () => Ap
     loading: browserLoading(),
     waiting: browserWaiting(),
     device: browserDevice(),
-    appInfo: fixedAppInfo(o.app),
+    appInfo: fixedAppInfo(() => {
+      const app = o.app();
+      return { ...app, versionCode: installedResourceVersion(app.versionCode) };
+    }),
     appEvents,
     clipboard,
     images: browserImages(),
     updater: browserUpdater(),
     launcher: browserLauncher(),
-    payment: unconnectedPayment(),
+    payment: browserPayment(),
     share: browserShare(clipboard),
     video: browserVideo(),
     splash: {
