@@ -15,8 +15,7 @@ export interface SeedStep {
   run(db: import('../schema').Trx, at: number): Promise<void>;
 }
 
-export const seedSteps: readonly SeedStep[] = [foundation, payments, home, warehouseSeed, infiniteSeed];
-export const seedSteps: readonly SeedStep[] = [foundation, payments, warehouseSeed, home];
+export const seedSteps: readonly SeedStep[] = [foundation, payments, warehouseSeed, home, infiniteSeed];
 
 /** Runs the steps not yet applied; returns their names. */
 export async function seed(db: Db, at: number): Promise<string[]> {
