@@ -7,6 +7,9 @@ const alias = { '@': here('./app/src'), '@contract': here('./contract') };
 
 export default defineConfig({
   test: {
+    // Generous: the fuzz walks every path and the shell test loads every page module.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         plugins: [vue()],

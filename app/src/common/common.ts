@@ -9,6 +9,7 @@ import type { NavError, NavResult } from '@/platform/page-stack';
 import type { ToastIcon } from '@/platform/toast';
 import type { AppProperty } from '@/platform/app-info';
 import { entryPage } from '@/pages';
+import { pay } from './pay';
 import { getRule } from './rule';
 
 /** Navigation types of `to`. */
@@ -184,6 +185,7 @@ export const $c = {
   filterText,
   getDate,
   getAppProperty,
+  pay,
   getRule,
 };
 
