@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, startTestApp, type TestApp } from '@/test/harness';
+import type { MemorySockets } from '@/platform/socket';
+import type { MemoryVideo } from '@/platform/video';
+import { dividerColor, fillColor, infoRule, rankText, rateText, redrawText, withSchedule } from './infinite';
+
+let t: TestApp;
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  t?.unmount();
+  vi.useRealTimers();
+});
+
+const grade = (over: Record<string, unknown> = {}) => ({
+  shang_id: 1,
+  shang_title: 'SSR赏',
+  shang_image: '/g.svg',
+  shang_color: 'linear-gradient(0deg, #FFFFFF 0%, #FFD700 100%)',
+  real_pro: '12.50',
+  goods_list: [{ id: 7, imgurl: '/p.svg', title: '手办', shang_image_detail: '/c.svg', is_sopt: 1, prize_change: 2 }],
+  ...over,
+});
+const person = { nickname: '', headimg: '', headimg_frame: '', headimg_brand: '' };
+function detail(over: { goods?: Record<string, unknown>; fuxing?: Record<string, unknown>; king?: Record<string, unknown> } = {}) {
+  return {
+    status: 1,
+    msg: '',
+    data: {
+      goods: { id: 3, title: '星河幻想', price: '9.90', play_type: 1, is_king: 0, is_free: 1, free_time: 60, ...over.goods },
+      fuxing: { ...person, rate: 0.12345, free_count: 1, end_time: 0, ...over.fuxing },
+      lucky: { ...person, prize_imgurl: '' },
+      king: { ...person, luck_no: 0, capture_count: 0, ...over.king },
+      image_url: ['/a.svg', '/b.svg'],
+      goodslist: [grade()],
+      schedule: 0.1,
+    },
+  };
+}
+
+const text = (sel: string) => t.topEl().querySelector(sel)?.textContent?.trim() ?? null;
+const pending = (path: string) => t.platform.http.pending().filter((c) => c.path === path);
+
+async function open(body = detail(), token: string | null = 'tok') {
+  const storage = new Map<string, string>();
+  if (token) storage.set('token', JSON.stringify(token));
+  t = await startTestApp({ storage });
+  await t.quiet();
+  await t.platform.pages.push({ url: '/package/index/detail?id=3' });
+  await settle();
+  await t.reply('/infinite/detail', body);
+  for (const c of pending('/index/rule')) c.reply({ status: 1, msg: '', data: { desc: '发货说明', content: '<p>公告</p>' } });
+  await settle();
+}
+
+describe('display rules', () => {
+  it.each([
+    [0.12345, '12.34%'],
+    [0, '0%'],
+    [0.29, '29%'],
+    [1, '100%'],
+  ])('rate %s reads %s', (rate, shown) => expect(rateText(rate)).toBe(shown));
+
+  it.each([
+    [5, '05'],
+    [9, '09'],
+    [10, '10'],
+    [12, '12'],
+  ])('rank %s reads %s', (rank, shown) => expect(rankText(rank)).toBe(shown));
+
+  it.each([
+    [{ play_type: 1, is_king: 0 }, 3],
+    [{ play_type: 2, is_king: 0 }, 11],
+    [{ play_type: 5, is_king: 0 }, 10],
+    [{ play_type: 6, is_king: 0 }, 9],
+    [{ play_type: 7, is_king: 0 }, undefined],
+    [{ play_type: 7, is_king: 1 }, 14],
+    [{ play_type: 1, is_king: 1 }, 14],
+  ])('info rule of %o is %s', (goods, rule) => expect(infoRule(goods)).toBe(rule));
+
+  it('offers a redraw only when discount, count and allowance are all above 0', () => {
+    expect(redrawText({ redraw_discount: 8, redraw_count: 3, user_free_count: 2 })).toBe('不要了8折重抽(2) 次');
+    expect(redrawText({ redraw_discount: 8, redraw_count: 0, user_free_count: 2 })).toBe('');
+    expect(redrawText({ redraw_discount: 0, redraw_count: 3, user_free_count: 2 })).toBe('');
+  });
+
+  it('a "fuxing" message replaces schedule, empty when it carries none', () => {
+    expect(withSchedule({ schedule: 0.1, a: 1 }, { schedule: 0.35 })).toEqual({ schedule: 0.35, a: 1 });
+    expect(withSchedule({ schedule: 0.1 }, {})).toEqual({ schedule: '' });
+    expect(withSchedule(null, { schedule: 1 })).toBeNull();
+  });
+
+  it('rewrites the first white of a grade colour only', () => {
+    const c = 'linear-gradient(0deg, #FFFFFF 0%, #FFFFFF 100%)';
+    expect(dividerColor(c)).toBe('linear-gradient(0deg, rgba(255,255,255,0) 0%, #FFFFFF 100%)');
+    expect(fillColor(c)).toBe('linear-gradient(0deg, #FFFFFF 20%, #FFFFFF 100%)');
+  });
+});
+
+describe('infinite draw page', () => {
+  it('shows the detail: title, blessing rate, "虚位以待", the probability without trailing zeros', async () => {
+    await open();
+    expect(text('.nav-bar')).toContain('星河幻想');
+    expect(text('.rate-num')).toBe('12.34%');
+    expect(text('.fuxing-card .sub')).toBe('虚位以待');
+    expect(text('.pro')).toBe('概率:12.5%');
+    expect(text('.draw-10 .amount')).toBe('¥99');
+  });
+
+  it('starts no countdown at end_time 0; a later 30 s detail counts down once a second; a refetch does not restart it', async () => {
+    await open();
+    expect(text('.countdown')).toBeNull();
+    await t.tap('.re'); // refresh
+    await t.reply('/infinite/detail', detail({ fuxing: { end_time: 30 } }));
+    expect(text('.countdown')).toBe('当前福星高照倒计时30s');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(text('.sec')).toBe('29s');
+    await t.tap('.re');
+    await t.reply('/infinite/detail', detail({ fuxing: { end_time: 50 } }));
+    expect(text('.sec')).toBe('29s');
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(text('.sec')).toBe('26s');
+  });
+
+  it('at the end of the countdown shows "结算中" and reloads 1500 ms later', async () => {
+    await open(detail({ fuxing: { end_time: 2 } }));
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(t.platform.loading).toMatchObject({ visible: true, title: '结算中' });
+    expect(text('.countdown')).toBeNull();
+    expect(pending('/infinite/detail')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(pending('/infinite/detail')).toHaveLength(1);
+  });
+
+  it('"福" opens the blessing question only while no seconds are left, and is hidden at free_count 0', async () => {
+    await open();
+    await t.tap('.fu');
+    expect(text('.ask-text')).toBe('您是否开启福星高照60秒内免费抽?');
+    await vi.advanceTimersByTimeAsync(400);
+    await t.tap('.ask-btns .ok');
+    expect(pending('/infinite/open_free')[0]!.data).toEqual({ goods_id: '3' });
+    await t.reply('/infinite/open_free', { status: 1, msg: '福星高照已开启', data: null });
+    await t.reply('/infinite/detail', detail({ fuxing: { end_time: 60, free_count: 1 } }));
+    await vi.advanceTimersByTimeAsync(400);
+    await t.tap('.fu');
+    await settle();
+    expect(pending('/infinite/open_free')).toHaveLength(0);
+
+    t.unmount();
+    await open(detail({ fuxing: { free_count: 0 } }));
+    expect(t.topEl().querySelector('.fu')).toBeNull();
+  });
+
+  it('opens rule 14 from the info button for a king goods of any play type', async () => {
+    await open(detail({ goods: { play_type: 2, is_king: 1 } }));
+    await t.tap('.info-btn');
+    expect(pending('/index/rule').map((c) => c.data)).toEqual([{ id: 14 }]);
+  });
+
+  it('shows the koi board ranks "05", "12" and "未上榜"', async () => {
+    await open(detail({ king: { nickname: '锦鲤', luck_no: 9, capture_count: 30 } }));
+    await t.tap('.king-card');
+    const rows = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, ...person, nickname: `U${i + 1}`, capture_count: 12 - i, capture_money: '1.00' }));
+    await t.reply('/infinite/king', { status: 1, msg: '', data: { king: { ...person, nickname: '锦鲤', luck_no: 9, capture_count: 30 }, log_data: rows, my_king: { rank: '', ...person, username: '我', capture_count: 0, capture_money: '0.00' } } });
+    const ranks = [...document.querySelectorAll('.kb-list .rank')].map((e) => e.textContent);
+    expect([ranks[4], ranks[11]]).toEqual(['05', '12']);
+    expect(document.querySelector('.kb-row.mine .rank')!.textContent).toBe('未上榜');
+  });
+
+  it('try-play shows its line and never the redraw offer', async () => {
+    await open();
+    t.platform.storage.set('_skip_ani', true);
+    await t.platform.pages.push({ url: '/package/index/blessing-log?id=3' });
+    await settle();
+    await t.platform.pages.back();
+    await settle();
+    await t.tap('.demo-btn');
+    await t.reply('/infinite/demo_play', { status: 1, msg: '', data: { id: 7, imgurl: '/p.svg', title: '手办', shang_image: '/g.svg', goods_type: 1, is_demo: 1 } });
+    expect(document.querySelector('.demo-line')!.textContent).toBe('当前结果为试玩的结果,仅供参考');
+    expect(document.querySelector('.redraw')).toBeNull();
+    expect((t.platform.video as MemoryVideo).playing).toHaveLength(0);
+  });
+});
+
+describe('draw animation', () => {
+  it('with skip-animation off the video plays first and its end opens the result; "跳过" does the same', async () => {
+    await open();
+    const video = t.platform.video as MemoryVideo;
+    await t.tap('.demo-btn');
+    await t.reply('/infinite/demo_play', { status: 1, msg: '', data: { id: 7, imgurl: '/p.svg', title: '手办', shang_image: '/g.svg', goods_type: 3, is_demo: 1 } });
+    expect(video.playing.map((v) => v.src.endsWith('/static/video/blue_shang.mp4'))).toEqual([true]);
+    expect(document.querySelector('.res-item')).toBeNull();
+    video.playing[0]!.end();
+    await settle();
+    expect(document.querySelector('.res-item .double')).not.toBeNull();
+
+    await t.tap('.demo-btn');
+    await t.reply('/infinite/demo_play', { status: 1, msg: '', data: { id: 7, imgurl: '/p.svg', title: '手办', shang_image: '/g.svg', goods_type: 1, is_demo: 1 } });
+    await t.tap('.skip');
+    expect(video.playing[1]!.stopped).toBe(true);
+    expect(t.topEl().querySelector('.skip')).toBeNull();
+  });
+
+  it('the settings switch stores _skip_ani', async () => {
+    await open();
+    await t.tap('.set-btn');
+    (document.querySelector('.set-row .van-switch') as HTMLElement).click();
+    await settle();
+    expect(t.platform.storage.get('_skip_ani')).toBe(true);
+  });
+});
+
+describe('live channel', () => {
+  it('ignores messages without a token; with one, "init" fetches the detail', async () => {
+    await open(detail(), null);
+    const sock = (t.platform.sockets as MemorySockets).opened.at(-1)!;
+    sock.accept();
+    sock.push({ type: 'init', client_id: 'c1' });
+    await settle();
+    expect(pending('/infinite/detail')).toHaveLength(0);
+
+    t.platform.storage.set('token', 'tok');
+    sock.push({ type: 'init', client_id: 'c1' });
+    await settle();
+    expect(pending('/infinite/detail')).toHaveLength(1);
+  });
+
+  it('closes the channel when the page unloads', async () => {
+    await open();
+    const sock = (t.platform.sockets as MemorySockets).opened.at(-1)!;
+    await t.platform.pages.back();
+    await settle();
+    expect(sock.closed).toBe(true);
+  });
+});

@@ -1,0 +1,65 @@
+/** Display rules of the infinite draw page, kept apart from the page so they can be tested alone. */
+
+/** The grade's divider: its colour with the first white made transparent. */
+export const dividerColor = (c: string) => String(c ?? '').replace('#FFFFFF', 'rgba(255,255,255,0)');
+
+/** The grade name's fill: the gradient's white stop moved from 0% to 20%. */
+export const fillColor = (c: string) => String(c ?? '').replace('0deg, #FFFFFF 0%,', '0deg, #FFFFFF 20%,');
+
+/**
+ * The blessing rate as a percentage, rounded down to hundredths of a percent (0.12345 -> "12.34%").
+ * A tiny allowance keeps binary fractions such as 0.29 from dropping a hundredth (28.99%).
+ */
+export function rateText(rate: unknown): string {
+  const r = Number(rate);
+  if (!Number.isFinite(r)) return '0%';
+  return `${Math.floor(r * 10000 + 1e-7) / 100}%`;
+}
+
+/** A rank written with two digits below 10 ("05"), as it is from 10 on ("12"). */
+export const rankText = (id: unknown) => {
+  const n = Number(id);
+  return Number.isInteger(n) && n >= 0 && n < 10 ? `0${n}` : String(id ?? '');
+};
+
+const RULE_BY_PLAY_TYPE: Record<number, number> = { 1: 3, 2: 11, 3: 12, 4: 13, 5: 10, 6: 9 };
+
+/** The rule behind the info button: 14 for a king goods, otherwise by play type (none for others). */
+export function infoRule(goods: { play_type?: unknown; is_king?: unknown } | undefined): number | undefined {
+  if (!goods) return undefined;
+  if (Number(goods.is_king) === 1) return 14;
+  return RULE_BY_PLAY_TYPE[Number(goods.play_type)];
+}
+
+export interface RedrawData {
+  redraw_discount?: unknown;
+  redraw_count?: unknown;
+  user_free_count?: unknown;
+}
+
+/** The redraw offer's text, or '' when any of discount, count or the user's allowance is 0. */
+export function redrawText(d: RedrawData | undefined): string {
+  if (!d) return '';
+  const discount = Number(d.redraw_discount) || 0;
+  const count = Number(d.redraw_count) || 0;
+  const left = Number(d.user_free_count) || 0;
+  if (!discount || !count || !left) return '';
+  return `不要了${d.redraw_discount}折重抽(${Math.min(left, count)}) 次`;
+}
+
+/** A probability without trailing zeros ("12.50" -> "12.5"). */
+export const proText = (p: unknown) => {
+  const n = Number(p);
+  return Number.isFinite(n) ? String(n) : String(p ?? '');
+};
+
+/** n draws at the unit price, as yuan text. */
+export const drawAmount = (price: unknown, n: number) => {
+  const v = (Number(price) || 0) * n;
+  return String(Math.round(v * 100) / 100);
+};
+
+/** The detail after a live "fuxing" message: its `schedule` (empty when absent) replaces the loaded one. */
+export function withSchedule<D extends object>(detail: D | null, msg: { schedule?: unknown; [field: string]: unknown }): D | null {
+  return detail ? { ...detail, schedule: msg.schedule ?? '' } : detail;
+}
