@@ -9,6 +9,8 @@ import type { NavError, NavResult } from '@/platform/page-stack';
 import type { ToastIcon } from '@/platform/toast';
 import type { AppProperty } from '@/platform/app-info';
 import { entryPage } from '@/pages';
+import { pay } from './pay';
+import { getRule } from './rule';
 
 /** Navigation types of `to`. */
 export const NAV = { push: 1, redirect: 2, switchTab: 3, relaunch: 4 } as const;
@@ -183,6 +185,8 @@ export const $c = {
   filterText,
   getDate,
   getAppProperty,
+  pay,
+  getRule,
 };
 
 export type CommonServices = typeof $c;
