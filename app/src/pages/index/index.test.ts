@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestApp, type TestApp } from '@/test/harness';
 import type { IndexGoodsRow } from '@contract/groups/index';
 import { baseCards, boxPrice, followShareStatus } from './home';
-import { noticeText } from './notice-line';
+import { noticeText } from '@/composables/useNoticeLine';
 
 let t: TestApp;
 beforeEach(() => vi.useFakeTimers());
