@@ -61,6 +61,11 @@ export const user = {
     auth: true,
     req: z.object({ realname: f.text('姓名', 40), tel_no: f.text('手机号', 20), cert_id: f.text('身份证号', 30) }),
   }),
+  // Changing the bound number: `phone` the new number, `code` sent to the current one, `codes` sent to the new one.
+  '/user/update_userinfo': endpoint<null>()({
+    auth: true,
+    req: z.object({ phone: f.optText('新手机号', 20), code: f.optText('当前手机号验证码', 10), codes: f.optText('新手机号验证码', 10) }),
+  }),
   '/user/address_list': endpoint<Paged<AddressRecord>>()({ auth: true, req: z.object({ page: f.page() }) }),
   '/user/address_add': endpoint<null>()({ auth: true, req: z.object(addressFields) }),
   '/user/address_edit': endpoint<null>()({ auth: true, req: z.object({ id: f.id('地址'), ...addressFields }) }),
