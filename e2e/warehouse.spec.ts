@@ -112,16 +112,17 @@ test('prizes go through the locker, a gift and a paid shipment to a confirmed re
   await expect(top(page).locator('.bag-counters')).toContainText('已选4个赏品');
   await top(page).locator('.fh_que .remark').fill('请轻放');
   await shot(page, 'ship-sheet');
-  const sent = page.waitForResponse((r) => r.url().endsWith('/api/bag/bag_send'));
   await top(page).locator('.fh_que .submit').click();
-  const order = (await (await sent).json()).data;
-  expect(order.pay_type).toBe(2);
-  // The sandbox cashier of the payment.
-  const cashier = await page.context().newPage();
-  await cashier.goto(JSON.parse(order.pay_data).cashier);
+  // The payment bridge opens the sandbox cashier for the freight.
+  const cashier = page.frameLocator('.sandbox-cashier iframe');
+  await expect(cashier.locator('#pay')).toBeVisible();
+  await shot(page, 'cashier');
   await cashier.locator('#pay').click();
-  await expect.poll(async () => (await api(request, '/order/reward_send_list', { page: 1, status: 1 }, me.token)).data.length).toBe(1);
-  await cashier.close();
+  await expect(page.locator('.sandbox-cashier')).toHaveCount(0);
+  // Paid: the list reloads without the shipped pieces.
+  await expect(row(page, '流程手办')).toHaveCount(0);
+  await expect(row(page, '流程徽章')).toBeVisible();
+  await expect(top(page).locator('.bag-counters')).toContainText('共1个赏品');
 
   // The records: waiting, then sent by the carrier, then received.
   await page.goto('/pages/my/fahuo_log/fahuo_log');
