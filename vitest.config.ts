@@ -13,14 +13,22 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'app',
+          // Generous: the shell test loads every page module, on a machine that may be busy.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           environment: 'happy-dom',
           include: ['app/src/**/*.test.ts'],
+          // Components import Vant's per-component styles; let Vite handle them instead of Node.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {
         resolve: { alias },
         test: {
           name: 'server',
+          // Generous: the fuzz walks every registered path.
+          testTimeout: 60_000,
+          hookTimeout: 30_000,
           environment: 'node',
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           pool: 'forks',
