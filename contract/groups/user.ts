@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { endpoint } from '../core';
+import { endpoint, type Paged } from '../core';
 import type { PayOrder } from './pay';
 import * as f from '../fields';
 
@@ -28,6 +28,29 @@ export interface UserRecord {
   [extra: string]: unknown;
 }
 
+/** A postal address of the user; the region is kept as the names of the region tree. */
+export interface AddressRecord {
+  id: number;
+  name: string;
+  mobile: string;
+  province: string;
+  city: string;
+  county: string;
+  address: string;
+  /** 1 for the user's default address. */
+  is_default: number;
+}
+
+const addressFields = {
+  name: f.text('收货人名称', 50),
+  mobile: f.text('手机号码', 20),
+  province: f.text('地区', 50),
+  city: f.text('地区', 50),
+  county: f.text('地区', 50),
+  address: f.text('详细地址', 200),
+  is_default: f.intOr(0, 'is_default'),
+};
+
 /** Paths under /user. */
 export const user = {
   '/user/user': endpoint<UserRecord>()({ auth: true, req: f.none() }),
@@ -42,6 +65,10 @@ export const user = {
   '/user/version_update': endpoint<VersionOffer>()({ auth: false, req: f.none() }),
   '/user/red_detail': endpoint<RedOffer>()({ auth: false, req: z.object({ red_id: f.id('red_id') }) }),
   '/user/red_receive': endpoint<RedClaim>()({ auth: true, req: z.object({ red_id: f.id('red_id') }) }),
+  '/user/address_list': endpoint<Paged<AddressRecord>>()({ auth: true, req: z.object({ page: f.page() }) }),
+  '/user/address_add': endpoint<null>()({ auth: true, req: z.object(addressFields) }),
+  '/user/address_edit': endpoint<null>()({ auth: true, req: z.object({ id: f.id('地址'), ...addressFields }) }),
+  '/user/address_del': endpoint<null>()({ auth: true, req: z.object({ id: f.id('地址') }) }),
 } as const;
 
 /** The update on offer (`/user/version_update`). Version codes are whole numbers (148 = 1.4.8). */

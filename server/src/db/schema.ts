@@ -217,6 +217,13 @@ export interface DB {
   home_visits: HomeVisitsTable;
   red_packets: RedPacketsTable;
   red_packet_claims: RedPacketClaimsTable;
+  warehouse_items: WarehouseItemsTable;
+  warehouse_log: WarehouseLogTable;
+  addresses: AddressesTable;
+  shipments: ShipmentsTable;
+  shipment_items: ShipmentItemsTable;
+  parcels: ParcelsTable;
+  parcel_events: ParcelEventsTable;
 }
 
 export type Db = Kysely<DB>;
@@ -304,4 +311,117 @@ export interface BankCardsTable {
   realname: string;
   tel_no: string;
   created_at: number;
+}
+
+/** A stack of pieces of one prize that a user owns, in the warehouse (place 1) or the locker (place 3). */
+export interface WarehouseItemsTable {
+  id: Generated<number>;
+  /** Public identity of the stack, the key every warehouse operation names. */
+  prize_code: string;
+  user_id: number;
+  place: number;
+  /** `${source}:${prize id}`: one row per prize and place. */
+  stack_key: string;
+  prize_num: number;
+  /** The game the prize came from (`reward`, `infinite`, `house`, `climb`, `seed` ...). */
+  source: string;
+  goods_id: number;
+  /** 1 现货, 2 澜柯, 3 the tower's bag. */
+  play_type: number;
+  title: string;
+  /** Stored picture path. */
+  imgurl: string;
+  /** Value of one piece in 澜晶 minor units. */
+  money: number;
+  /** What one piece trades back for, 澜晶 minor units. */
+  recycle_money: number;
+  goods_type: number;
+  prize_type: number;
+  prize_title: string;
+  shang_id: number;
+  shang_title: string;
+  shang_color: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface WarehouseLogTable {
+  id: Generated<number>;
+  user_id: number;
+  prize_code: string;
+  stack_key: string;
+  place: number;
+  amount: number;
+  /** `draw`, `movein`, `remove`, `give_out`, `give_in`, `ship`, `ship_return`, `seed` ... */
+  kind: string;
+  ref: string;
+  created_at: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  mobile: string;
+  /** Region names as the region tree spells them. */
+  province: string;
+  city: string;
+  county: string;
+  address: string;
+  is_default: number;
+  created_at: number;
+}
+
+/** A shipment of warehouse pieces to an address. */
+export interface ShipmentsTable {
+  id: Generated<number>;
+  user_id: number;
+  order_num: string;
+  /** 0 freight unpaid, 1 waiting to be sent, 2 sent, 3 received, 9 expired unpaid. */
+  status: number;
+  /** The address as it was when the shipment was applied for. */
+  name: string;
+  mobile: string;
+  address: string;
+  message: string;
+  piece_count: number;
+  /** Freight in 澜晶 minor units, and the part of it the wallet paid. */
+  freight: number;
+  wallet_paid: number;
+  created_at: number;
+  /** When an unpaid shipment gives its pieces back (0 once paid). */
+  expires_at: number;
+  paid_at: number;
+  received_at: number;
+}
+
+export interface ShipmentItemsTable {
+  id: Generated<number>;
+  shipment_id: number;
+  prize_num: number;
+  /** JSON of the stack the pieces came from. */
+  stack: string;
+  title: string;
+  imgurl: string;
+}
+
+/** A parcel handed to the sandbox carrier. */
+export interface ParcelsTable {
+  id: Generated<number>;
+  kind: string;
+  order_id: number;
+  user_id: number;
+  piece_count: number;
+  courier_name: string;
+  courier_number: string;
+  stage: number;
+  handed_at: number;
+  delivered: number;
+}
+
+export interface ParcelEventsTable {
+  id: Generated<number>;
+  parcel_id: number;
+  status: string;
+  at: number;
 }

@@ -2,6 +2,8 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_foundation';
 import * as m050 from './050_home';
 import * as m060 from './060_payments';
+import * as m090 from './090_warehouse';
+import * as m091 from './091_shipping';
 
 /**
  * Every migration, in order. Names sort in the order they run; a later change adds
@@ -11,4 +13,6 @@ export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
   '050_home': m050,
   '060_payments': m060,
+  '090_warehouse': m090,
+  '091_shipping': m091,
 };

@@ -7,6 +7,10 @@ import real_name from './real_name';
 import versionUpdate from './version_update';
 import redDetail from './red_detail';
 import redReceive from './red_receive';
+import addressList from './address_list';
+import addressAdd from './address_add';
+import addressEdit from './address_edit';
+import addressDel from './address_del';
 
 /** Handlers of the paths under /user, one module per path. */
-export const routes: AnyRoute[] = [user, recharge_info, recharge, real_name, versionUpdate, redDetail, redReceive];
+export const routes: AnyRoute[] = [user, recharge_info, recharge, real_name, versionUpdate, redDetail, redReceive, addressList, addressAdd, addressEdit, addressDel];
