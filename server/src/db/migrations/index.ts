@@ -4,6 +4,7 @@ import * as m050 from './050_home';
 import * as m060 from './060_payments';
 import * as m090 from './090_warehouse';
 import * as m091 from './091_shipping';
+import * as m070 from './070_box';
 
 /**
  * Every migration, in order. Names sort in the order they run; a later change adds
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '060_payments': m060,
   '090_warehouse': m090,
   '091_shipping': m091,
+  '070_box': m070,
 };
