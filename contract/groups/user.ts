@@ -65,6 +65,11 @@ export const user = {
   '/user/version_update': endpoint<VersionOffer>()({ auth: false, req: f.none() }),
   '/user/red_detail': endpoint<RedOffer>()({ auth: false, req: z.object({ red_id: f.id('red_id') }) }),
   '/user/red_receive': endpoint<RedClaim>()({ auth: true, req: z.object({ red_id: f.id('red_id') }) }),
+  // Changing the bound number: `phone` the new number, `code` sent to the current one, `codes` sent to the new one.
+  '/user/update_userinfo': endpoint<null>()({
+    auth: true,
+    req: z.object({ phone: f.optText('新手机号', 20), code: f.optText('当前手机号验证码', 10), codes: f.optText('新手机号验证码', 10) }),
+  }),
   '/user/address_list': endpoint<Paged<AddressRecord>>()({ auth: true, req: z.object({ page: f.page() }) }),
   '/user/address_add': endpoint<null>()({ auth: true, req: z.object(addressFields) }),
   '/user/address_edit': endpoint<null>()({ auth: true, req: z.object({ id: f.id('地址'), ...addressFields }) }),

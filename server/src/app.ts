@@ -11,6 +11,7 @@ import { sandboxCashierPlugin } from './http/sandbox-cashier';
 import { paymentSweepPlugin } from './http/payment-sweep';
 import { buildRegistry, type AnyRoute, type ServerSettings } from './http/registry';
 import { staticPlugin } from './http/static';
+import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { allRoutes } from './routes';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -37,6 +38,8 @@ export interface BuildOptions {
   jsonBodyLimit?: number;
   /** The API paths; default every route of `server/src/routes`. */
   routes?: readonly AnyRoute[];
+  /** Delivers SMS codes. Default: printed on the console in demo mode, none (sending refused) otherwise. */
+  smsSender?: SmsSender;
 }
 
 export interface ShopServices {
@@ -60,7 +63,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   mkdirSync(uploadsDir, { recursive: true });
   const dbFile = options.dbFile ?? path.join(dataDir, 'shop.db');
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
-  const settings: ServerSettings = { dataDir, uploadsDir, demo: options.demo ?? true, publicUrl: options.publicUrl };
+  const demo = options.demo ?? true;
+  const sms = options.smsSender ?? (demo ? consoleSender() : unconfiguredSender);
+  const settings: ServerSettings = { dataDir, uploadsDir, demo, publicUrl: options.publicUrl, sms };
 
   const { db, sqlite, close } = await openDb(dbFile);
   if (options.seed ?? true) await seed(db, now());

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, repoRoot } from './app';
+import { smsSenderFromEnv } from './domain/sms';
 
 /** Settings from the environment, each with a default that serves a laptop. */
 export interface MainSettings {
@@ -55,6 +56,7 @@ export async function main(
     dbFile: s.dbFile,
     demo: s.demo,
     publicUrl: s.publicUrl,
+    smsSender: smsSenderFromEnv(env, s.demo),
     logger: {
       level: env.LOG_LEVEL || 'info',
       // Session tokens never reach the log.

@@ -300,7 +300,9 @@ describe('quick-pay bank cards', () => {
 
 describe('outside demo mode', () => {
   it('has no sandbox cashier and opens no payment', async () => {
-    const prod = await testApp({ demo: false });
+    // A real SMS gateway is configured; the codes it delivers never reach the reply.
+    const sent: string[] = [];
+    const prod = await testApp({ demo: false, smsSender: { name: 'test', send: async (m) => void sent.push(m.code) } });
     try {
       expect(await prod.post('/user/real_name', { realname: '张三', tel_no: '13800138000', cert_id: ADULT_ID })).toMatchObject({ status: 1 });
       expect(await prod.post('/user/recharge', { money: 6, pay_type: 2 })).toMatchObject({ status: 0, msg: '支付通道暂未开通' });

@@ -217,6 +217,7 @@ export interface DB {
   home_visits: HomeVisitsTable;
   red_packets: RedPacketsTable;
   red_packet_claims: RedPacketClaimsTable;
+  sms_codes: SmsCodesTable;
   warehouse_items: WarehouseItemsTable;
   warehouse_log: WarehouseLogTable;
   addresses: AddressesTable;
@@ -311,6 +312,22 @@ export interface BankCardsTable {
   realname: string;
   tel_no: string;
   created_at: number;
+}
+
+/** SMS codes sent (domain/sms.ts). The code itself is never stored: only a salted SHA-256 of it. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** What the code may confirm (`account`, `bank_card`, `payment`). */
+  purpose: string;
+  salt: string;
+  code_hash: string;
+  /** Wrong guesses so far. */
+  tries: number;
+  created_at: number;
+  expires_at: number;
+  /** When the code was used, 0 while unused. */
+  used_at: number;
 }
 
 /** A stack of pieces of one prize that a user owns, in the warehouse (place 1) or the locker (place 3). */

@@ -4,7 +4,7 @@ import type { Db, Trx } from '../db';
 import { checkCardNumber, checkIdNumber, checkMobile, checkName, maskMiddle } from './identity';
 import { verifiedName } from './real-name';
 import { Refusal } from './refusal';
-import { checkSms, sendSms } from './sms';
+import { checkSms, sendSms, type BoundPurpose, type SmsSender } from './sms';
 
 /**
  * Sandbox quick-pay bank cards: a binding is applied for with the card holder's data, confirmed by
@@ -30,11 +30,12 @@ const banks: [string, string][] = [
 export const bankName = (digits: string) => banks.find(([bin]) => digits.startsWith(bin))?.[1] ?? '银行卡';
 
 const hashCard = (digits: string) => createHash('sha256').update(`card:${digits}`).digest('hex');
-export const bindSmsPurpose = (applyId: number) => `bind:${applyId}`;
+export const bindSmsPurpose = (applyId: number): BoundPurpose => `bank_card:${applyId}`;
 
 export interface SmsCtx {
   now: number;
   demo: boolean;
+  sender?: SmsSender;
 }
 
 export interface BindApplyInput {

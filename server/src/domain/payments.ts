@@ -6,7 +6,7 @@ import { isCurrency, type Currency } from './money';
 import { Refusal } from './refusal';
 import { changeBalance } from './wallet';
 import { getSettings } from './settings';
-import { sendSms } from './sms';
+import { sendSms, type BoundPurpose } from './sms';
 
 /**
  * The payment service: the one road by which any order (draws, freight, mall orders, packages,
@@ -107,7 +107,7 @@ export interface PayCtx {
   now(): number;
   /** Origin for the full cashier address in `pay_data`. */
   origin: string;
-  settings: { demo: boolean };
+  settings: { demo: boolean; sms?: import("./sms").SmsSender };
 }
 
 export interface StartPaymentRequest {
@@ -212,7 +212,7 @@ export async function startPayment(trx: Trx, ctx: PayCtx, req: StartPaymentReque
     .executeTakeFirstOrThrow();
 
   if (choice.channel === 'quick') {
-    const sent = await sendSms(trx, card!.tel_no, paySmsPurpose(id), { now, demo: ctx.settings.demo });
+    const sent = await sendSms(trx, card!.tel_no, paySmsPurpose(id), { now, demo: ctx.settings.demo, sender: ctx.settings.sms });
     const data: PayOrderData = { pay_type: 4, pay_data: JSON.stringify({ id }), order_num: orderNum };
     if (sent.code) data.code = sent.code;
     return data;
@@ -223,7 +223,7 @@ export async function startPayment(trx: Trx, ctx: PayCtx, req: StartPaymentReque
 }
 
 /** The SMS purpose under which a quick-pay payment's code is sent and checked. */
-export const paySmsPurpose = (paymentId: number) => `pay:${paymentId}`;
+export const paySmsPurpose = (paymentId: number): BoundPurpose => `payment:${paymentId}`;
 
 type PaymentRow = Selectable<PaymentsTable>;
 

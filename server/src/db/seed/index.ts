@@ -1,8 +1,8 @@
 import type { Db } from '../schema';
 import { foundation } from './foundation';
 import { payments } from './payments';
-import { home } from './home';
 import { warehouseSeed } from './warehouse';
+import { home } from './home';
 import { boxSeed } from './box';
 
 /**
@@ -15,7 +15,7 @@ export interface SeedStep {
   run(db: import('../schema').Trx, at: number): Promise<void>;
 }
 
-export const seedSteps: readonly SeedStep[] = [foundation, payments, home, warehouseSeed, boxSeed];
+export const seedSteps: readonly SeedStep[] = [foundation, payments, warehouseSeed, home, boxSeed];
 
 /** Runs the steps not yet applied; returns their names. */
 export async function seed(db: Db, at: number): Promise<string[]> {

@@ -3,6 +3,7 @@ import user from './user';
 import recharge_info from './recharge_info';
 import recharge from './recharge';
 import real_name from './real_name';
+import updateUserinfo from './update_userinfo';
 // --- home ---
 import versionUpdate from './version_update';
 import redDetail from './red_detail';
@@ -12,5 +13,18 @@ import addressAdd from './address_add';
 import addressEdit from './address_edit';
 import addressDel from './address_del';
 
-/** Handlers of the paths under /user, one module per path. */
-export const routes: AnyRoute[] = [user, recharge_info, recharge, real_name, versionUpdate, redDetail, redReceive, addressList, addressAdd, addressEdit, addressDel];
+/** Handlers of the paths under /user, one module per path (one per line, so features add lines). */
+export const routes: AnyRoute[] = [
+  user,
+  recharge_info,
+  recharge,
+  real_name,
+  updateUserinfo,
+  addressList,
+  addressAdd,
+  addressEdit,
+  addressDel,
+  versionUpdate,
+  redDetail,
+  redReceive,
+];

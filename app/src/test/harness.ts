@@ -1,0 +1,125 @@
+/**
+ * Test helpers: the app on the in-memory platform.
+ *
+ *   const t = await startTestApp();                  // the real shell, the real page registry
+ *   await t.open('/pages/my/my');                     // relaunch at a page and wait until it is ready
+ *   t.reply('/user/user', { status: 1, data: ... });  // answer the pending call to that path
+ *   await t.tap('button.item:nth-child(2)');          // tap in the top page, then let things settle
+ *   expect(t.platform.toast.titles()).toEqual([...]); // what was shown, sent, opened
+ *
+ * `installMemoryPlatform()` gives the services without drawing pages, for tests of `req`, `$c`
+ * and the store. Use fake timers (`vi.useFakeTimers()`) and `settle()` after each step.
+ */
+import { nextTick, type App, type Component, defineComponent, h } from 'vue';
+import { createPinia, setActivePinia } from 'pinia';
+import { vi } from 'vitest';
+import { installPlatform } from '@/platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
+import type { PageDef, PageRegistry } from '@/platform/page-stack';
+import { registry as appRegistry } from '@/pages';
+import { siteBaseUrl } from '@/config';
+import { startApp } from '@/start';
+import * as hooks from '@/platform/page-hooks';
+
+/** Lets promises, lazy page chunks and renders finish (timers are left to the test's fake clock). */
+export async function settle() {
+  for (let round = 0; round < 3; round++) {
+    await vi.dynamicImportSettled();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await nextTick();
+  }
+}
+
+/** The services on the in-memory platform, with a store, without drawing pages. */
+export function installMemoryPlatform(o: Partial<MemoryPlatformOptions> = {}): MemoryPlatform {
+  const p = createMemoryPlatform({ registry: o.registry ?? appRegistry, base: siteBaseUrl, ...o });
+  installPlatform(p);
+  setActivePinia(createPinia());
+  return p;
+}
+
+/** Answers the oldest pending call to `path` with HTTP 200 and `body`. */
+export function reply(p: MemoryPlatform, path: string, body: unknown) {
+  const call = p.http.pending().find((c) => c.path === path);
+  if (!call) throw new Error(`no pending call to ${path}; pending: ${p.http.pending().map((c) => c.path).join(', ')}`);
+  call.reply(body);
+}
+
+export interface TestApp {
+  platform: MemoryPlatform;
+  app: App;
+  root: HTMLElement;
+  /** Path of the top page. */
+  top(): string | undefined;
+  /** The top page's element. */
+  topEl(): HTMLElement;
+  open(url: string): Promise<void>;
+  tap(selector: string): Promise<void>;
+  reply(path: string, body: unknown): Promise<void>;
+  unmount(): void;
+}
+
+export async function startTestApp(o: Partial<MemoryPlatformOptions> = {}): Promise<TestApp> {
+  const platform = createMemoryPlatform({ registry: o.registry ?? appRegistry, base: siteBaseUrl, ...o });
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const app = startApp(platform, root);
+  await settle();
+  const topEl = () => {
+    const el = root.querySelector<HTMLElement>('.page-frame.top');
+    if (!el) throw new Error('no page is open');
+    return el;
+  };
+  return {
+    platform,
+    app,
+    root,
+    top: () => platform.pages.top()?.path,
+    topEl,
+    async open(url) {
+      await platform.pages.relaunch({ url });
+      await settle();
+    },
+    async tap(selector) {
+      const el = topEl().querySelector<HTMLElement>(selector);
+      if (!el) throw new Error(`nothing matches ${selector} on ${platform.pages.top()?.path}`);
+      el.click();
+      await settle();
+    },
+    async reply(path, body) {
+      await settle();
+      reply(platform, path, body);
+      await settle();
+    },
+    unmount() {
+      app.unmount();
+      root.remove();
+    },
+  };
+}
+
+/** A page for stack tests: it writes every page event it hears into `log` as "name event". */
+export function loggingPage(name: string, log: string[], extra?: () => void): Component {
+  return defineComponent({
+    name: `Page_${name}`,
+    setup() {
+      hooks.onLoad((q) => log.push(`${name} load ${JSON.stringify(q)}`));
+      hooks.onShow(() => log.push(`${name} show`));
+      hooks.onReady(() => log.push(`${name} ready`));
+      hooks.onHide(() => log.push(`${name} hide`));
+      hooks.onUnload(() => log.push(`${name} unload`));
+      extra?.();
+      return () => h('div', { class: `page-${name}` }, name);
+    },
+  });
+}
+
+/** A registry of logging pages: `spec` maps a path to its tab position (or undefined). */
+export function loggingRegistry(spec: Record<string, number | undefined>, log: string[]): PageRegistry {
+  const defs: Record<string, PageDef> = {};
+  for (const [path, tab] of Object.entries(spec)) {
+    const name = path.split('/').pop()!;
+    defs[path] = { path, tab, load: async () => ({ default: loggingPage(name, log) }) };
+  }
+  return defs;
+}

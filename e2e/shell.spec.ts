@@ -1,0 +1,73 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/shell-${name}.png` });
+const top = (page: Page) => page.locator('.page-frame.top');
+
+test('switches through the four tabs, pushes a page and comes back with the browser back button', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  await expect(top(page).locator('.app-header')).toHaveText('澜柯一番赏');
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await shot(page, 'home');
+
+  for (const [title, path] of [
+    ['商城', '/pages/shop/shop'],
+    ['仓库', '/pages/cangku/cangku'],
+    ['我的', '/pages/my/my'],
+    ['首页', '/pages/index/index'],
+    ['我的', '/pages/my/my'],
+  ]) {
+    await top(page).locator('.tab-bar .item', { hasText: title }).click();
+    await expect(page).toHaveURL(new RegExp(`${path}$`));
+    await expect(top(page).locator('.tab-bar .item.active')).toHaveText(title);
+  }
+  // Every tab page visited stays alive, drawn side by side.
+  await expect(page.locator('.page-frame')).toHaveCount(4);
+
+  await top(page).getByRole('button', { name: '设置' }).click();
+  await expect(page).toHaveURL(/\/pages\/my\/set$/);
+  await expect(top(page).locator('.nav-bar .title')).toHaveText('设置');
+  await expect(top(page)).toContainText('暂未开放');
+  await shot(page, 'pushed');
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/pages\/my\/my$/);
+  await expect(top(page).locator('.tab-bar .item.active')).toHaveText('我的');
+  await expect(page.locator('.page-frame')).toHaveCount(4);
+});
+
+test('a reload opens the page in the address bar, and its back icon leads to the home tab', async ({ page }) => {
+  await page.goto('/pages/my/address/address?type=choose');
+  await expect(top(page).locator('.nav-bar .title')).toHaveText('收货地址');
+  await page.reload();
+  await expect(top(page).locator('.nav-bar .title')).toHaveText('收货地址');
+  await expect(page).toHaveURL(/\/pages\/my\/address\/address\?type=choose$/);
+  await top(page).locator('.nav-bar .left').click();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+});
+
+test('a swipe from the left edge closes the page', async ({ page }) => {
+  await page.goto('/pages/my/my');
+  await top(page).getByRole('button', { name: '地址管理' }).click();
+  await expect(page).toHaveURL(/\/pages\/my\/address\/address$/);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
+  await touch('touchStart', 4);
+  for (const x of [30, 90, 160, 240, 300]) await touch('touchMove', x);
+  await touch('touchEnd', 300);
+  await expect(page).toHaveURL(/\/pages\/my\/my$/);
+  await expect(top(page).locator('.tab-bar .item.active')).toHaveText('我的');
+});
+
+test('on a wide screen the app is a centred phone column', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  const box = (await page.locator('#app').boundingBox())!;
+  expect(box.width).toBe(480);
+  expect(Math.round(box.x)).toBe(400);
+  const bar = (await top(page).locator('.tab-bar').boundingBox())!;
+  expect(Math.round(bar.x)).toBe(400);
+  expect(bar.width).toBe(480);
+  await shot(page, 'wide');
+});
