@@ -45,7 +45,8 @@ describe('the page registry', () => {
       if (def.tab !== undefined) continue;
       await t.open(def.path);
       expect(t.topEl().querySelector('.nav-bar .title')!.textContent).toBe(def.title ?? '');
-      expect(t.topEl().textContent).toContain('暂未开放');
+      // Pages not built yet say so; built pages replace the placeholder.
+      if (t.topEl().querySelector('.placeholder-page')) expect(t.topEl().textContent).toContain('暂未开放');
       modules.add(await def.load());
     }
     expect(modules.size).toBe(73);

@@ -37,8 +37,9 @@ export const pay = {
       cert_id: f.text('身份证号', 30),
       card_id: f.text('银行卡号', 30),
       tel_no: f.text('手机号', 20),
-      expiration: f.optText('有效期', 10),
-      vip_code: f.optText('卡验证码', 10),
+      // Credit cards only.
+      expiration: f.optText('有效期', 10).optional(),
+      vip_code: f.optText('卡验证码', 10).optional(),
     }),
   }),
   '/pay/resendSms': endpoint<{ code?: string } | null>()({ auth: true, req: z.object({ id: f.id('绑卡申请'), mobile: f.text('手机号', 20) }) }),

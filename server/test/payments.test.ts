@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { balances, changeBalance } from '../src/domain/wallet';
-import { confirmPayment, expireDuePayments, findPayment, PAYMENT_TTL_SECONDS, registerOrderKind, startPayment } from '../src/domain/payments';
+import { confirmPayment, coverWithMoney, expireDuePayments, findPayment, PAYMENT_TTL_SECONDS, registerOrderKind, startPayment } from '../src/domain/payments';
 import { idCheckDigit } from '../src/domain/identity';
 import { sandboxSecret, signSandboxNotification } from '../src/domain/sandbox-provider';
 import { setSetting } from '../src/domain/settings';
@@ -222,6 +222,16 @@ describe('order kinds', () => {
     ]);
   });
 
+  it('coverWithMoney takes whole fen the wallet covers and says what is left', async () => {
+    const { db } = t.app.shop;
+    const note = { content: '测试订单', ref: 'T1', at: clock };
+    // The demo user holds 1000 澜晶 = 100 yuan = 10000 fen.
+    expect(await db.transaction().execute((trx) => coverWithMoney(trx, t.uid, 250, note))).toEqual({ left: 0, held: [{ currency: 'money', amount: 2500 }] });
+    expect(await db.transaction().execute((trx) => coverWithMoney(trx, t.uid, 20_000, note))).toEqual({ left: 10_250, held: [{ currency: 'money', amount: 97_500 }] });
+    expect(await db.transaction().execute((trx) => coverWithMoney(trx, t.uid, 300, note))).toEqual({ left: 300, held: [] });
+    expect(await money()).toBe(0);
+  });
+
   it('fulfils a paid order exactly once and keeps the ledger equal to the balance', async () => {
     await verify();
     const o = await heldOrder(42);
@@ -253,6 +263,9 @@ describe('quick-pay bank cards', () => {
     expect(apply.status, apply.msg).toBe(1);
     expect(await t.post('/pay/createBindCardConfirm', { id: apply.data.id, sms_code: '000000' === apply.data.code ? '111111' : '000000' })).toMatchObject({ status: 0, msg: '验证码错误或已过期' });
     expect((await t.post('/pay/cardList')).data).toEqual([]);
+    expect(await t.post('/pay/resendSms', { id: apply.data.id, mobile: '13900139000' })).toMatchObject({ status: 0, msg: '请在倒计时后重新获取' });
+    expect(await t.post('/pay/resendSms', { id: apply.data.id, mobile: '13700137000' })).toMatchObject({ status: 0, msg: '手机号与绑卡申请不一致' });
+    clock += 60;
     const resent = await t.post('/pay/resendSms', { id: apply.data.id, mobile: '13900139000' });
     expect(resent).toMatchObject({ status: 1, data: { code: expect.stringMatching(/^\d{6}$/) } });
     // The first code was replaced by the resent one.

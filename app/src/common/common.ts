@@ -9,6 +9,7 @@ import type { NavError, NavResult } from '@/platform/page-stack';
 import type { ToastIcon } from '@/platform/toast';
 import type { AppProperty } from '@/platform/app-info';
 import { entryPage } from '@/pages';
+import { pay } from './pay';
 
 /** Navigation types of `to`. */
 export const NAV = { push: 1, redirect: 2, switchTab: 3, relaunch: 4 } as const;
@@ -183,6 +184,7 @@ export const $c = {
   filterText,
   getDate,
   getAppProperty,
+  pay,
 };
 
 export type CommonServices = typeof $c;

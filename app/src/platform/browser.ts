@@ -15,7 +15,7 @@ import { browserClipboard } from './clipboard';
 import { browserImages } from './images';
 import { browserUpdater } from './download';
 import { browserLauncher } from './launcher';
-import { unconnectedPayment } from './payment';
+import { browserPayment } from './payment';
 import { browserShare } from './share';
 import { browserVideo } from './video';
 
@@ -39,7 +39,7 @@ export function createBrowserPlatform(o: { registry: PageRegistry; app: () => Ap
     images: browserImages(),
     updater: browserUpdater(),
     launcher: browserLauncher(),
-    payment: unconnectedPayment(),
+    payment: browserPayment(),
     share: browserShare(clipboard),
     video: browserVideo(),
     splash: {

@@ -4,7 +4,7 @@ import type { Db, Trx } from '../db';
 import { checkCardNumber, checkIdNumber, checkMobile, checkName, maskMiddle } from './identity';
 import { verifiedName } from './real-name';
 import { Refusal } from './refusal';
-import { checkSms, sendSms, type BoundPurpose, type SmsSender } from './sms';
+import { checkSms, RESEND_INTERVAL_SECONDS, sendSms, type BoundPurpose, type SmsSender } from './sms';
 
 /**
  * Sandbox quick-pay bank cards: a binding is applied for with the card holder's data, confirmed by
@@ -43,8 +43,8 @@ export interface BindApplyInput {
   cert_id: string;
   card_id: string;
   tel_no: string;
-  expiration: string;
-  vip_code: string;
+  expiration?: string;
+  vip_code?: string;
 }
 
 /** A credit card's expiry "MM/YY" (or MMYY, MM-YY) that has not passed. */
@@ -63,11 +63,13 @@ export async function applyBindCard(trx: Trx, uid: number, input: BindApplyInput
   if ('error' in card) throw new Refusal(card.error);
   const nameError = checkName(input.realname);
   if (nameError) throw new Refusal(nameError);
-  const credit = input.expiration !== '' || input.vip_code !== '';
+  const expiration = input.expiration ?? '';
+  const vipCode = input.vip_code ?? '';
+  const credit = expiration !== '' || vipCode !== '';
   if (credit) {
-    const expiryError = checkExpiry(input.expiration, ctx.now);
+    const expiryError = checkExpiry(expiration, ctx.now);
     if (expiryError) throw new Refusal(expiryError);
-    if (!/^\d{3}$/.test(input.vip_code)) throw new Refusal('信用卡验证码应为3位数字');
+    if (!/^\d{3}$/.test(vipCode)) throw new Refusal('信用卡验证码应为3位数字');
   }
   const id = checkIdNumber(input.cert_id, ctx.now);
   if ('error' in id) throw new Refusal(id.error);
@@ -107,6 +109,15 @@ async function pendingApply(db: Db | Trx, uid: number, applyId: number) {
 export async function resendBindSms(db: Db, uid: number, applyId: number, mobile: string, ctx: SmsCtx): Promise<{ code?: string }> {
   const a = await pendingApply(db, uid, applyId);
   if (a.tel_no !== mobile.trim()) throw new Refusal('手机号与绑卡申请不一致');
+  // One code a minute, as the panel's countdown paces it.
+  const last = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('mobile', '=', a.tel_no)
+    .where('purpose', '=', bindSmsPurpose(a.id))
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (last && ctx.now - Number(last.created_at) < RESEND_INTERVAL_SECONDS) throw new Refusal('请在倒计时后重新获取');
   return sendSms(db, a.tel_no, bindSmsPurpose(a.id), ctx);
 }
 

@@ -139,6 +139,21 @@ export interface PayOrderData {
 export const REAL_NAME_REFUSAL = '请先完成实名认证';
 export const BIND_REFUSAL = '请先绑定银行卡';
 
+/**
+ * Takes from the user's 澜晶 what it covers of `amount` fen (whole fen only) and answers what is left
+ * to pay and the `held` list to hand to `startPayment`, so an order that is never paid gets it back.
+ * Call it in the order's transaction when the user switched the wallet on (`use_money_is` 1).
+ */
+export async function coverWithMoney(trx: Trx, uid: number, amount: number, note: { content: string; ref: string; at: number }): Promise<{ left: number; held: Held[] }> {
+  if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`amount must be whole fen, got ${amount}`);
+  const row = await trx.selectFrom('users').select('money').where('id', '=', uid).executeTakeFirstOrThrow();
+  const coveredFen = Math.min(amount, Math.floor(Number(row.money) / fenToMoney(1)));
+  if (coveredFen === 0) return { left: amount, held: [] };
+  const taken = fenToMoney(coveredFen);
+  await changeBalance(trx, { userId: uid, currency: 'money', amount: -taken, kind: 'order', content: note.content, ref: note.ref, at: note.at });
+  return { left: amount - coveredFen, held: [{ currency: 'money', amount: taken }] };
+}
+
 /** Order numbers: date, time and random digits, unique in practice and enforced by the table. */
 export function newOrderNum(prefix = 'P', at = Date.now()): string {
   const d = new Date(at + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
