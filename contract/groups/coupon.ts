@@ -14,7 +14,7 @@ export const coupon = {
     auth: true,
     req: z.object({
       id: f.jsonText(z.array(f.id('id')).max(50, 'id过长')).optional(),
-      cdk: f.optText('邀请码', 32),
+      cdk: f.optText('邀请码', 32).optional(),
     }),
   }),
   // --- box lottery: the user's coupons and those usable for an order ---

@@ -61,10 +61,6 @@ export const user = {
     auth: true,
     req: z.object({ realname: f.text('姓名', 40), tel_no: f.text('手机号', 20), cert_id: f.text('身份证号', 30) }),
   }),
-  // --- home: version update, red packets ---
-  '/user/version_update': endpoint<VersionOffer>()({ auth: false, req: f.none() }),
-  '/user/red_detail': endpoint<RedOffer>()({ auth: false, req: z.object({ red_id: f.id('red_id') }) }),
-  '/user/red_receive': endpoint<RedClaim>()({ auth: true, req: z.object({ red_id: f.id('red_id') }) }),
   // Changing the bound number: `phone` the new number, `code` sent to the current one, `codes` sent to the new one.
   '/user/update_userinfo': endpoint<null>()({
     auth: true,
@@ -74,6 +70,10 @@ export const user = {
   '/user/address_add': endpoint<null>()({ auth: true, req: z.object(addressFields) }),
   '/user/address_edit': endpoint<null>()({ auth: true, req: z.object({ id: f.id('地址'), ...addressFields }) }),
   '/user/address_del': endpoint<null>()({ auth: true, req: z.object({ id: f.id('地址') }) }),
+  // --- home: version update, red packets ---
+  '/user/version_update': endpoint<VersionOffer>()({ auth: false, req: f.none() }),
+  '/user/red_detail': endpoint<RedOffer>()({ auth: false, req: z.object({ red_id: f.id('red_id') }) }),
+  '/user/red_receive': endpoint<RedClaim>()({ auth: true, req: z.object({ red_id: f.id('red_id') }) }),
 } as const;
 
 /** The update on offer (`/user/version_update`). Version codes are whole numbers (148 = 1.4.8). */
