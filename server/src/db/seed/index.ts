@@ -16,7 +16,6 @@ export interface SeedStep {
 }
 
 export const seedSteps: readonly SeedStep[] = [foundation, payments, warehouseSeed, home, boxSeed];
-export const seedSteps: readonly SeedStep[] = [foundation, payments, warehouseSeed, home];
 
 /** Runs the steps not yet applied; returns their names. */
 export async function seed(db: Db, at: number): Promise<string[]> {
