@@ -79,3 +79,25 @@ test('the helper signs a new user in', async ({ page }) => {
   expect(token).toMatch(/^[0-9a-f]{64}$/);
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
 });
+
+test('a call refused for an expired session opens the sign-in prompt, which leads to signing in and back', async ({ page }) => {
+  // A device that still holds the user record of an ended session.
+  await page.goto('/pages/index/index');
+  await page.evaluate(() => {
+    localStorage.setItem('token', JSON.stringify('0'.repeat(64)));
+    localStorage.setItem('userInfo', JSON.stringify({ userinfo: { uid: 1, mobile: '13800138000' } }));
+  });
+  await page.goto('/pages/my/set/changemobile?from=set');
+  const form = top(page);
+  await form.locator('input.old-code').fill('111111');
+  await form.locator('input.new-phone').fill(freshMobile());
+  await form.locator('input.new-code').fill('222222');
+  await form.getByRole('button', { name: '确认换绑' }).click();
+  await expect(page.getByText('用户未登录')).toBeVisible();
+  await shot(page, 'prompt');
+  await page.getByRole('button', { name: '去登录' }).click();
+  await expect(page).toHaveURL(/\/package\/mine\/app-login\?page=\/pages\/my\/set\/changemobile&from=set$/);
+  await completeSignIn(page);
+  await expect(page).toHaveURL(/\/pages\/my\/set\/changemobile\?from=set$/);
+  await expect(top(page).locator('.nav-bar .title')).toHaveText('换绑手机号');
+});

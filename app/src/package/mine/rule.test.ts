@@ -11,6 +11,7 @@ afterEach(() => {
 describe('rule page', () => {
   it('shows the rule with its title in the navigation bar', async () => {
     t = await startTestApp();
+    await t.quiet(); // leave out what the home tab asked for at start
     await t.open('/package/mine/rule?id=15');
     expect(t.platform.http.calls.at(-1)).toMatchObject({ path: '/index/rule', data: { id: '15' } });
     await t.reply('/index/rule', { status: 1, data: { desc: '用户协议', content: '<p>第一条</p>' } });
@@ -20,6 +21,7 @@ describe('rule page', () => {
 
   it('stays empty without an id, and when the fetch fails', async () => {
     t = await startTestApp();
+    await t.quiet(); // leave out what the home tab asked for at start
     const before = t.platform.http.calls.length;
     await t.open('/package/mine/rule');
     expect(t.platform.http.calls.length).toBe(before);

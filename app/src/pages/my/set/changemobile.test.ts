@@ -29,6 +29,7 @@ async function open(mobile: string) {
     ['userInfo', JSON.stringify({ userinfo: { uid: 5, mobile } })],
   ]);
   t = await startTestApp({ storage: device });
+  await t.quiet(); // leave out what the home tab asked for at start
   await t.platform.pages.push({ url: '/pages/my/set/changemobile' });
   await settle();
 }
