@@ -14,6 +14,8 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
+          // A file's first page test compiles the page and its widgets; under a full parallel run that can pass 5 s.
+          testTimeout: 20_000,
           include: ['app/src/**/*.test.ts'],
         },
       },
