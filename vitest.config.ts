@@ -13,16 +13,24 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'app',
+          // Generous: the shell test loads every page module, on a machine that may be busy.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           environment: 'happy-dom',
           // A file's first page test compiles the page and its widgets; under a full parallel run that can pass 5 s.
           testTimeout: 20_000,
           include: ['app/src/**/*.test.ts'],
+          // Components import Vant's per-component styles; let Vite handle them instead of Node.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {
         resolve: { alias },
         test: {
           name: 'server',
+          // Generous: the fuzz walks every registered path.
+          testTimeout: 60_000,
+          hookTimeout: 30_000,
           environment: 'node',
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           pool: 'forks',

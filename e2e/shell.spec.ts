@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { closeAnnouncements } from './home-helpers';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/shell-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
@@ -9,6 +10,7 @@ test('switches through the four tabs, pushes a page and comes back with the brow
   await expect(top(page).locator('.app-header')).toHaveText('澜柯一番赏');
   await expect(page.locator('#splash')).toHaveCount(0);
   await shot(page, 'home');
+  await closeAnnouncements(page);
 
   for (const [title, path] of [
     ['商城', '/pages/shop/shop'],

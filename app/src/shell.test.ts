@@ -44,12 +44,11 @@ describe('the page registry', () => {
     for (const def of Object.values(registry)) {
       if (def.tab !== undefined) continue;
       await t.open(def.path);
-      // Pages not built yet say so under their registry title; built pages draw their own.
-      if (t.topEl().querySelector('.placeholder-page')) {
-        expect(t.topEl().querySelector('.nav-bar .title')!.textContent).toBe(def.title ?? '');
-        expect(t.topEl().textContent).toContain('暂未开放');
-      }
       modules.add(await def.load());
+      // Pages not built yet say so; built pages replace the placeholder and have tests of their own.
+      if (!t.topEl().querySelector('.placeholder-page')) continue;
+      expect(t.topEl().querySelector('.nav-bar .title')!.textContent).toBe(def.title ?? '');
+      expect(t.topEl().textContent).toContain('暂未开放');
     }
     expect(modules.size).toBe(73);
   });

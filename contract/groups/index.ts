@@ -26,7 +26,8 @@ export interface IndexGoodsRow {
 export interface IndexBanner {
   imgurl: string;
   jump_type: number;
-  jump_goods_id: number;
+  /** A goods id for jump types 1 and 2; the web address for jump type 3. */
+  jump_goods_id: number | string;
 }
 
 export interface IndexCoupon {
@@ -67,4 +68,7 @@ export const index = {
       adver_id: f.optText('adver_id', 128),
     }),
   }),
+  // --- home ---
+  /** The home page's announcement queue. */
+  '/index/pop_frame': endpoint<IndexBanner[]>()({ auth: false, req: f.none() }),
 } as const;

@@ -70,4 +70,49 @@ export const user = {
   '/user/address_add': endpoint<null>()({ auth: true, req: z.object(addressFields) }),
   '/user/address_edit': endpoint<null>()({ auth: true, req: z.object({ id: f.id('地址'), ...addressFields }) }),
   '/user/address_del': endpoint<null>()({ auth: true, req: z.object({ id: f.id('地址') }) }),
+  // --- home: version update, red packets ---
+  '/user/version_update': endpoint<VersionOffer>()({ auth: false, req: f.none() }),
+  '/user/red_detail': endpoint<RedOffer>()({ auth: false, req: z.object({ red_id: f.id('red_id') }) }),
+  '/user/red_receive': endpoint<RedClaim>()({ auth: true, req: z.object({ red_id: f.id('red_id') }) }),
 } as const;
+
+/** The update on offer (`/user/version_update`). Version codes are whole numbers (148 = 1.4.8). */
+export interface VersionOffer {
+  /** 1: a hot update (new app resources) for both systems. */
+  is_hot: number;
+  hot_version: number;
+  hot_apk: string;
+  ios_version: number;
+  ios_url: string;
+  android_version: number;
+  android_apk: string;
+  /** 1: the update is forced. */
+  is_force: number;
+}
+
+/** A red packet as offered to the user (`/user/red_detail`). */
+export interface RedOffer {
+  /** 1 when this user can claim it now. */
+  is: number;
+  headimg: string;
+  nickname: string;
+}
+
+/** One claim of a red packet. */
+export interface RedClaimRecord {
+  headimg: string;
+  nickname: string;
+  receive_time: string;
+  /** The share in 澜晶. */
+  money: string;
+}
+
+/** The reply to a successful claim (`/user/red_receive`). */
+export interface RedClaim {
+  headimg: string;
+  nickname: string;
+  receive_money: string;
+  receive_msg: string;
+  info: { receive_num: number; num: number; money: string };
+  data: RedClaimRecord[];
+}

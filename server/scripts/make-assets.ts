@@ -1,9 +1,15 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from '../src/app';
-import { catalogue } from '../src/db/seed/art';
+import { catalogue as foundationCatalogue } from '../src/db/seed/art';
+import { homeCatalogue } from '../src/db/seed/home-art';
+
+const catalogue = { ...foundationCatalogue, ...homeCatalogue };
 
 // Writes every picture of the seed's catalogue into server/assets/.
 const dir = path.join(repoRoot, 'server/assets');
-for (const [name, make] of Object.entries(catalogue)) writeFileSync(path.join(dir, name), make());
+for (const [name, make] of Object.entries(catalogue)) {
+  mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+  writeFileSync(path.join(dir, name), make());
+}
 console.log(`wrote ${Object.keys(catalogue).length} pictures to ${dir}`);

@@ -43,7 +43,7 @@ describe('/index/index_goods', () => {
     for (const token of ['', t.token]) {
       const res = await t.post('/index/index_goods', { page: 1, type: '2', pid: '', adver_id: '' }, { token });
       expect(res.status).toBe(1);
-      expect(res.data).toMatchObject({ share_status: 1, erweima: 'http://localhost:80/assets/erweima.svg', list: [], last_page: 1 });
+      expect(res.data).toMatchObject({ share_status: 1, erweima: 'http://localhost:80/assets/erweima.svg' });
     }
   });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USER } from '../src/db/seed';
-import { MAX_TRIES, consoleSender, sendCode, smsSenderFromEnv, type SmsMessage, type SmsSender } from '../src/domain/sms';
+import { MAX_TRIES, checkSms, consoleSender, sendCode, sendSms, smsSenderFromEnv, type SmsMessage, type SmsSender } from '../src/domain/sms';
+import { Refusal } from '../src/domain/refusal';
 import { testApp, type TestApp } from './helpers';
 
 /** A sender that keeps what it was asked to deliver. */
@@ -172,6 +173,15 @@ describe('/login/login_app', () => {
     expect(me.headimg).toMatch(/^http:\/\/localhost:80\/assets\/avatar-default\.svg$/);
   });
 
+  it('refuses the number of a closed account instead of failing on it', async () => {
+    const mobile = freshMobile();
+    const first = await signIn(mobile);
+    const uid = (await t.post('/user/user', {}, { token: first.data })).data.userinfo.uid;
+    await t.app.shop.db.updateTable('users').set({ status: 0 }).where('id', '=', uid).execute();
+    clock += 60;
+    expect(await signIn(mobile)).toMatchObject({ status: 0, msg: '该手机号对应的账号已注销' });
+  });
+
   it('signs an existing user in again without a second account or a new inviter', async () => {
     const mobile = freshMobile();
     const first = await signIn(mobile);
@@ -180,6 +190,20 @@ describe('/login/login_app', () => {
     const again = await signIn(mobile, String(t.uid));
     expect((await t.post('/user/user', {}, { token: again.data })).data.userinfo).toMatchObject({ uid, pid: 0 });
     expect(t.app.shop.sqlite.prepare('select count(*) n from users where mobile = ?').get(mobile)).toEqual({ n: 1 });
+  });
+});
+
+describe('codes bound to an object', () => {
+  it('keep the guess limit when each wrong guess is checked in a transaction that its refusal rolls back', async () => {
+    const { db } = t.app.shop;
+    const mobile = freshMobile();
+    const { code } = await sendSms(db, mobile, 'payment:4242', { now: clock, demo: true, sender: sms });
+    const attempt = (guess: string) =>
+      db.transaction().execute(async (trx) => {
+        if (!(await checkSms(trx, mobile, 'payment:4242', guess, clock))) throw new Refusal('验证码错误或已过期');
+      });
+    for (let i = 0; i < MAX_TRIES; i++) await expect(attempt(wrong(code!))).rejects.toThrow('验证码错误或已过期');
+    await expect(attempt(code!)).rejects.toThrow('验证码错误或已过期');
   });
 });
 

@@ -10,6 +10,7 @@ import type { ToastIcon } from '@/platform/toast';
 import type { AppProperty } from '@/platform/app-info';
 import { entryPage } from '@/pages';
 import { pay } from './pay';
+import { getRule } from './rule';
 
 /** Navigation types of `to`. */
 export const NAV = { push: 1, redirect: 2, switchTab: 3, relaunch: 4 } as const;
@@ -185,6 +186,7 @@ export const $c = {
   getDate,
   getAppProperty,
   pay,
+  getRule,
 };
 
 export type CommonServices = typeof $c;

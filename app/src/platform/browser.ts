@@ -13,7 +13,7 @@ import { fixedAppInfo, type AppProperty } from './app-info';
 import { browserAppEvents } from './app-events';
 import { browserClipboard } from './clipboard';
 import { browserImages } from './images';
-import { browserUpdater } from './download';
+import { browserUpdater, installedResourceVersion } from './download';
 import { browserLauncher } from './launcher';
 import { browserPayment } from './payment';
 import { browserShare } from './share';
@@ -33,7 +33,10 @@ export function createBrowserPlatform(o: { registry: PageRegistry; app: () => Ap
     loading: browserLoading(),
     waiting: browserWaiting(),
     device: browserDevice(),
-    appInfo: fixedAppInfo(o.app),
+    appInfo: fixedAppInfo(() => {
+      const app = o.app();
+      return { ...app, versionCode: installedResourceVersion(app.versionCode) };
+    }),
     appEvents,
     clipboard,
     images: browserImages(),

@@ -29,6 +29,8 @@ export function browserUpdater(): Updater {
       try {
         const res = await fetch(url, { signal: ctl.signal });
         const total = Number(res.headers.get('content-length')) || 0;
+        // Connected: the reply has begun.
+        onProgress?.({ received: 0, total });
         const reader = res.body?.getReader();
         const parts: BlobPart[] = [];
         let received = 0;
@@ -50,8 +52,7 @@ export function browserUpdater(): Updater {
         clearTimeout(timer);
       }
     },
-    // A web app has no installer; installing resources in the browser comes with the update feature.
-    install: () => Promise.reject(new Error('install unsupported in the browser')),
+    install: (filePath) => installInBrowser(filePath),
     restart: () => window.location.reload(),
   };
 }
@@ -79,4 +80,54 @@ export function memoryUpdater(): MemoryUpdater {
     restart: () => void (mem.restarts += 1),
   };
   return mem;
+}
+
+/** Where the browser keeps the version code of the resources installed by a hot update. */
+const RESOURCE_VERSION_KEY = 'platform:resourceVersion';
+
+/** A hot-update package: a manifest naming the resource version it brings. Nothing in it is run. */
+interface HotPackage {
+  kind: 'lanke-hot-update';
+  version_code: number;
+}
+
+function asHotPackage(text: string): HotPackage | undefined {
+  try {
+    const v = JSON.parse(text) as Partial<HotPackage>;
+    return v && v.kind === 'lanke-hot-update' && Number.isSafeInteger(v.version_code) && Number(v.version_code) > 0 ? (v as HotPackage) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Installing in the browser: a hot-update package records its resource version (the reload that
+ * follows serves the new resources from the server); any other file is an installer, handed over
+ * to the system as a download.
+ */
+async function installInBrowser(filePath: string): Promise<void> {
+  const blob = await (await fetch(filePath)).blob();
+  const hot = blob.size < 64 * 1024 ? asHotPackage(await blob.text()) : undefined;
+  if (hot) {
+    localStorage.setItem(RESOURCE_VERSION_KEY, String(hot.version_code));
+    return;
+  }
+  if (blob.size === 0) throw new Error('empty package');
+  const a = document.createElement('a');
+  a.href = filePath;
+  a.download = 'lanke-update.apk';
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+/** The version code of the installed resources: the one a hot update recorded, when newer than the build's. */
+export function installedResourceVersion(built: number): number {
+  try {
+    const v = Number(localStorage.getItem(RESOURCE_VERSION_KEY));
+    return Number.isSafeInteger(v) && v > built ? v : built;
+  } catch {
+    return built;
+  }
 }

@@ -56,6 +56,8 @@ export interface TestApp {
   open(url: string): Promise<void>;
   tap(selector: string): Promise<void>;
   reply(path: string, body: unknown): Promise<void>;
+  /** Answers every call still open with an empty success and forgets all calls so far (e.g. the home tab's at start). */
+  quiet(): Promise<void>;
   unmount(): void;
 }
 
@@ -90,6 +92,12 @@ export async function startTestApp(o: Partial<MemoryPlatformOptions> = {}): Prom
       await settle();
       reply(platform, path, body);
       await settle();
+    },
+    async quiet() {
+      await settle();
+      for (const c of platform.http.pending()) c.reply({ status: 1, msg: '', data: {} });
+      await settle();
+      platform.http.calls.length = 0;
     },
     unmount() {
       app.unmount();

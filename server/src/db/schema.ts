@@ -91,6 +91,142 @@ export interface DB {
   parcel_events: ParcelEventsTable;
 }
 
+// --- home: goods catalogue, banners, announcements, coupons, attribution, red packets ---
+
+/**
+ * The goods catalogue of every draw game. `type` 1 box lottery (`play_type` 8 一番赏, 9 积分赏, 10 天赐赏),
+ * 2 infinite draw (`play_type` 1-7, its kinds). The games keep their own tables (boxes, grades, pools)
+ * keyed by `goods.id` and extend this table rather than keeping a second catalogue.
+ */
+export interface GoodsTable {
+  id: Generated<number>;
+  type: number;
+  play_type: number;
+  title: string;
+  /** Stored picture path. */
+  imgurl: string;
+  /** Price of one draw in minor units: of yuan, or of 积分 for `play_type` 9. */
+  price: number;
+  /** Box goods: number of boxes. */
+  stock: number;
+  /** Draws sold so far (raised by the games). */
+  sales: number;
+  is_first: number;
+  is_last: number;
+  is_qiang: number;
+  is_end: number;
+  is_quan: number;
+  /** Higher first on the home lists. */
+  sort: number;
+  /** 1 on sale, 0 withdrawn. */
+  status: number;
+  created_at: number;
+}
+
+/** A home banner or announcement: `jump_type` 1 box goods, 2 infinite goods, 3 web address (in `jump_goods_id`). */
+export interface JumpPictureTable {
+  id: Generated<number>;
+  imgurl: string;
+  jump_type: number;
+  jump_goods_id: string;
+  sort: number;
+  status: number;
+}
+
+/** A coupon that the shop hands out: `kind` 'new_user' (on the home page) or 'invite' (for an invitation code). */
+export interface CouponsTable {
+  id: Generated<number>;
+  kind: string;
+  coupon_name: string;
+  /** Amount taken off, minor units of yuan. */
+  money: number;
+  /** Smallest order total it applies to, minor units of yuan; 0 = any. */
+  min_spend: number;
+  /** 0 any game; 1 一番赏, 2 天赐赏, 3 infinite draw (the coupon chooser's `goods_type`). */
+  goods_type: number;
+  valid_days: number;
+  sort: number;
+  status: number;
+}
+
+/** A coupon a user holds. `status` 0 unused, 1 used. */
+export interface UserCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  coupon_id: number;
+  coupon_name: string;
+  money: number;
+  min_spend: number;
+  goods_type: number;
+  start_time: number;
+  end_time: number;
+  status: number;
+  used_at: number;
+  order_ref: string;
+  created_at: number;
+}
+
+/** New-user coupons shown to a user, which that user may then claim. */
+export interface CouponOffersTable {
+  user_id: number;
+  coupon_id: number;
+  offered_at: number;
+}
+
+/** The one invitation code a user has redeemed. */
+export interface InviteCodeClaimsTable {
+  user_id: number;
+  code: string;
+  created_at: number;
+}
+
+/** Home list calls that came with an invitation or advertising mark. */
+export interface HomeVisitsTable {
+  id: Generated<number>;
+  /** 0 when not signed in. */
+  user_id: number;
+  pid: string;
+  /** The inviter's uid read from `pid`, 0 when it names none. */
+  pid_uid: number;
+  adver_id: string;
+  created_at: number;
+}
+
+/** A red packet: `money` 澜晶 (minor units) shared by at most `num` claimers. */
+export interface RedPacketsTable {
+  id: Generated<number>;
+  user_id: number;
+  money: number;
+  num: number;
+  receive_num: number;
+  receive_money: number;
+  /** 1 open, 0 withdrawn. */
+  status: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface RedPacketClaimsTable {
+  id: Generated<number>;
+  red_id: number;
+  user_id: number;
+  money: number;
+  created_at: number;
+}
+
+export interface DB {
+  goods: GoodsTable;
+  banners: JumpPictureTable;
+  pop_frames: JumpPictureTable;
+  coupons: CouponsTable;
+  user_coupons: UserCouponsTable;
+  coupon_offers: CouponOffersTable;
+  invite_code_claims: InviteCodeClaimsTable;
+  home_visits: HomeVisitsTable;
+  red_packets: RedPacketsTable;
+  red_packet_claims: RedPacketClaimsTable;
+}
+
 export type Db = Kysely<DB>;
 export type Trx = Transaction<DB>;
 

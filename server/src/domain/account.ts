@@ -24,7 +24,9 @@ export async function signIn(db: Db, input: { mobile: string; code: string; pid:
   const pid = await inviterId(db, input.pid);
   return db.transaction().execute(async (trx) => {
     await useCode(trx, codeId, now);
-    const found = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).where('status', '=', 1).executeTakeFirst();
+    // A number belongs to one account, closed ones included, until closing frees it.
+    const found = await trx.selectFrom('users').select(['id', 'status']).where('mobile', '=', mobile).executeTakeFirst();
+    if (found && found.status !== 1) throw new Refusal('该手机号对应的账号已注销');
     let userId = found?.id;
     if (userId === undefined) {
       const row = await trx
@@ -71,7 +73,7 @@ export async function changeMobile(db: Db, userId: number, input: { phone: strin
     throw err instanceof Refusal ? new Refusal(`新手机号${err.message}`) : err;
   });
   await db.transaction().execute(async (trx) => {
-    const taken = await trx.selectFrom('users').select('id').where('mobile', '=', phone).where('status', '=', 1).where('id', '!=', userId).executeTakeFirst();
+    const taken = await trx.selectFrom('users').select('id').where('mobile', '=', phone).where('id', '!=', userId).executeTakeFirst();
     if (taken) throw new Refusal('该手机号已被其他账号绑定');
     await useCode(trx, oldCodeId, now);
     await useCode(trx, newCodeId, now);

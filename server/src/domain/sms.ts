@@ -150,21 +150,40 @@ export interface CheckOptions {
 }
 
 /**
+ * Wrong guesses per code row as this process saw them. The database column is the lasting record;
+ * this copy keeps the count when the guess was checked inside a transaction that its refusal then
+ * rolled back, so the limit holds there too.
+ */
+const guessCounts = new WeakMap<object, Map<number, number>>();
+const GUESS_MEMORY = 10_000;
+
+/** The counts of one database (a transaction shares its database's adapter). */
+function guessesOf(db: Db | Trx): Map<number, number> {
+  const key = db.getExecutor().adapter;
+  let m = guessCounts.get(key);
+  if (!m) guessCounts.set(key, (m = new Map()));
+  return m;
+}
+
+/**
  * Checks a code without using it up; answers the id of the matching code row for `useCode`.
- * A wrong guess is counted and refused; call it on `db`, not inside a transaction that the
- * refusal would roll back.
+ * A wrong guess is counted and refused.
  */
 export async function verifyCode(db: Db | Trx, { mobile, purpose, code, now }: CheckOptions): Promise<number> {
   const row = await latest(db, mobile, purpose);
   if (!row) throw new Refusal('请先获取验证码');
   if (Number(row.used_at) !== 0) throw new Refusal('验证码已失效,请重新获取');
   if (Number(row.expires_at) <= now) throw new Refusal('验证码已过期,请重新获取');
-  if (row.tries >= MAX_TRIES) throw new Refusal('验证码错误次数过多,请重新获取');
+  const guesses = guessesOf(db);
+  const tries = Math.max(row.tries, guesses.get(row.id) ?? 0);
+  if (tries >= MAX_TRIES) throw new Refusal('验证码错误次数过多,请重新获取');
   const given = codeShape.test(code) ? hashCode(row.salt, code) : '';
   if (!given || !timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(row.code_hash, 'hex'))) {
-    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute();
-    const left = MAX_TRIES - row.tries - 1;
-    throw new Refusal(left > 0 ? '验证码错误' : '验证码错误次数过多,请重新获取');
+    guesses.set(row.id, tries + 1);
+    // Oldest first: a code past its five minutes needs no count.
+    if (guesses.size > GUESS_MEMORY) guesses.delete(guesses.keys().next().value!);
+    await db.updateTable('sms_codes').set({ tries: tries + 1 }).where('id', '=', row.id).execute();
+    throw new Refusal(tries + 1 < MAX_TRIES ? '验证码错误' : '验证码错误次数过多,请重新获取');
   }
   return row.id;
 }
@@ -182,7 +201,9 @@ export async function takeCode(db: Db | Trx, opts: CheckOptions): Promise<void> 
 
 /** Drops codes that can no longer be used or count for the resend interval. */
 export async function pruneCodes(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('sms_codes').where('expires_at', '<=', now - RESEND_INTERVAL_SECONDS).execute();
+  const gone = await db.deleteFrom('sms_codes').where('expires_at', '<=', now - RESEND_INTERVAL_SECONDS).returning('id').execute();
+  const guesses = guessesOf(db);
+  for (const r of gone) guesses.delete(r.id);
 }
 
 function latest(db: Db | Trx, mobile: string, purpose: SmsPurpose) {

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_foundation';
+import * as m050 from './050_home';
 import * as m060 from './060_payments';
 import * as m040 from './040_sms';
 import * as m090 from './090_warehouse';
@@ -11,6 +12,7 @@ import * as m091 from './091_shipping';
  */
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
+  '050_home': m050,
   '060_payments': m060,
   '040_sms': m040,
   '090_warehouse': m090,

@@ -2,6 +2,7 @@ import type { Db } from '../schema';
 import { foundation } from './foundation';
 import { payments } from './payments';
 import { warehouseSeed } from './warehouse';
+import { home } from './home';
 
 /**
  * The demo shop, built in named steps. Each step runs once, in its own transaction, and is recorded
@@ -13,7 +14,7 @@ export interface SeedStep {
   run(db: import('../schema').Trx, at: number): Promise<void>;
 }
 
-export const seedSteps: readonly SeedStep[] = [foundation, payments, warehouseSeed];
+export const seedSteps: readonly SeedStep[] = [foundation, payments, warehouseSeed, home];
 
 /** Runs the steps not yet applied; returns their names. */
 export async function seed(db: Db, at: number): Promise<string[]> {

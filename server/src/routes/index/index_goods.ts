@@ -1,19 +1,35 @@
 import { route } from '../../http/registry';
 import { getSettings } from '../../domain/settings';
+import { invitePack, offerNewUserCoupons } from '../../domain/coupons';
+import { homeGoodsPage, jumpPictures } from '../../domain/goods';
 
 /**
- * The home goods list with the shop configuration the app keeps (`share_status`, `erweima`).
- * The goods rows, banners and coupons arrive with the games that fill them.
+ * The home goods list of one tab and page, with the shop configuration the app keeps (`share_status`,
+ * `erweima`), the banners, the coupons on offer to this user, and the invitation or advertising
+ * marks it came with recorded for attribution.
  */
-export default route('/index/index_goods', async (_input, ctx) => {
+export default route('/index/index_goods', async (input, ctx) => {
+  const { page, type, play_type, pid, adver_id } = input;
+  const uid = ctx.user?.id ?? null;
+  const now = ctx.now();
   const s = await getSettings(ctx.db, ['share_status', 'erweima']);
+  const goods = await homeGoodsPage(ctx.db, { page, type, play_type }, ctx.origin);
+
+  if (page === 1 && (pid || adver_id)) {
+    const pidUid = /^[1-9]\d{0,9}$/.test(pid) ? Number(pid) : 0;
+    await ctx.db.insertInto('home_visits').values({ user_id: uid ?? 0, pid, pid_uid: pidUid, adver_id, created_at: now }).execute();
+  }
+
+  const coupon = uid && page === 1 ? await offerNewUserCoupons(ctx.db, uid, now) : [];
+  const bigPack = await invitePack(ctx.db, uid, now);
   return {
-    list: [],
-    last_page: 1,
-    banner: [],
-    coupon: [],
-    big_pack: [],
-    ckd_new_coupon: 0,
+    list: goods.list,
+    last_page: goods.last_page,
+    total: goods.total,
+    banner: await jumpPictures(ctx.db, 'banners', ctx.origin),
+    coupon,
+    big_pack: bigPack,
+    ckd_new_coupon: bigPack.length ? 2 : 1,
     erweima: ctx.url(s.erweima),
     share_status: Number(s.share_status) === 1 ? 1 : 0,
   };

@@ -8,6 +8,9 @@ import addressList from './address_list';
 import addressAdd from './address_add';
 import addressEdit from './address_edit';
 import addressDel from './address_del';
+import versionUpdate from './version_update';
+import redDetail from './red_detail';
+import redReceive from './red_receive';
 
 /** Handlers of the paths under /user, one module per path (one per line, so features add lines). */
 export const routes: AnyRoute[] = [
@@ -20,4 +23,7 @@ export const routes: AnyRoute[] = [
   addressAdd,
   addressEdit,
   addressDel,
+  versionUpdate,
+  redDetail,
+  redReceive,
 ];

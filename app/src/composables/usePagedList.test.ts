@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { mount } from '@vue/test-utils';
+import { installMemoryPlatform, reply, settle } from '@/test/harness';
+import type { MemoryPlatform } from '@/platform/memory';
+import { usePagedList } from './usePagedList';
+import PagedList from '@/components/paged-list/paged-list.vue';
+
+let p: MemoryPlatform;
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = installMemoryPlatform();
+});
+afterEach(() => vi.useRealTimers());
+
+const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
+const page = (data: unknown[], last: number) => ({ status: 1, msg: '', data: { data, last_page: last } });
+const sent = (path: string) => p.http.calls.filter((c) => c.path === path).map((c) => c.data);
+
+describe('usePagedList', () => {
+  it('loads page 1 by itself, appends later pages until last_page, and a restart replaces the rows', async () => {
+    const type = ref(1);
+    const seen: number[] = [];
+    const pager = usePagedList({ url: '/coupon/index' as never, params: () => ({ type: type.value }), onPage: (_d, n) => seen.push(n) });
+    await settle();
+    reply(p, '/coupon/index', page(rows(1, 10), 2));
+    await settle();
+    expect(pager.list.value).toHaveLength(10);
+    expect(pager.finished.value).toBe(false);
+
+    pager.loadMore();
+    pager.loadMore(); // one page at a time
+    await settle();
+    reply(p, '/coupon/index', page(rows(11, 3), 2));
+    await settle();
+    expect(pager.list.value.map((r) => (r as { id: number }).id)).toEqual(rows(1, 13).map((r) => r.id));
+    expect(pager.finished.value).toBe(true);
+    pager.loadMore();
+    await settle();
+    expect(p.http.pending()).toHaveLength(0);
+
+    type.value = 2;
+    pager.restart();
+    await settle();
+    reply(p, '/coupon/index', page(rows(100, 1), 1));
+    await settle();
+    expect(pager.list.value).toEqual([{ id: 100 }]);
+    expect(sent('/coupon/index')).toEqual([
+      { type: 1, page: 1 },
+      { type: 1, page: 2 },
+      { type: 2, page: 1 },
+    ]);
+    expect(seen).toEqual([1, 2, 1]);
+  });
+
+  it('drops a reply that arrives after a restart, and changes nothing on a refused page', async () => {
+    const pager = usePagedList({ url: '/coupon/index' as never, params: () => ({}) });
+    await settle();
+    pager.restart(false);
+    await settle();
+    const [stale, fresh] = p.http.pending();
+    fresh.reply(JSON.stringify(page([{ id: 2 }], 3)));
+    stale.reply(JSON.stringify(page([{ id: 1 }], 1)));
+    await settle();
+    expect(pager.list.value).toEqual([{ id: 2 }]);
+    expect(pager.lastPage.value).toBe(3);
+
+    pager.loadMore();
+    await settle();
+    reply(p, '/coupon/index', { status: 0, msg: '出错了', data: null });
+    await settle();
+    expect(pager.list.value).toEqual([{ id: 2 }]);
+    expect(pager.page.value).toBe(1);
+    expect(pager.loading.value).toBe(false);
+    expect(pager.error.value).toBe(true);
+  });
+
+  it('with immediate false sends nothing until restarted; rows can come from another field', async () => {
+    const pager = usePagedList({ url: '/index/index_goods', params: () => ({ type: 2 }), immediate: false, rows: (d) => d.list });
+    pager.loadMore();
+    await settle();
+    expect(p.http.calls).toHaveLength(0);
+    pager.restart();
+    await settle();
+    reply(p, '/index/index_goods', { status: 1, data: { list: [{ id: 5 }], last_page: 1 } });
+    await settle();
+    expect(pager.list.value).toEqual([{ id: 5 }]);
+    expect(pager.finished.value).toBe(true);
+  });
+});
+
+describe('<paged-list>', () => {
+  it('draws the rows, the empty state after an empty first page, and the end line when finished', async () => {
+    let pager!: ReturnType<typeof usePagedList>;
+    const Host = defineComponent({
+      setup() {
+        pager = usePagedList({ url: '/coupon/index' as never, params: () => ({}) });
+        return () => h(PagedList, { pager }, { default: ({ item }: { item: { id: number } }) => h('p', { class: 'row' }, `row ${item.id}`) });
+      },
+    });
+    const w = mount(Host);
+    await settle();
+    reply(p, '/coupon/index', page([], 1));
+    await settle();
+    expect(w.text()).toContain('暂无数据');
+    expect(w.text()).not.toContain('没有更多了');
+
+    pager.refresh();
+    await settle();
+    reply(p, '/coupon/index', page(rows(1, 2), 1));
+    await settle();
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['row 1', 'row 2']);
+    expect(w.text()).toContain('没有更多了');
+    expect(w.text()).not.toContain('暂无数据');
+    w.unmount();
+  });
+});
