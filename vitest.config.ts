@@ -17,8 +17,6 @@ export default defineConfig({
           testTimeout: 30_000,
           hookTimeout: 30_000,
           environment: 'happy-dom',
-          // A file's first page test compiles the page and its widgets; under a full parallel run that can pass 5 s.
-          testTimeout: 20_000,
           include: ['app/src/**/*.test.ts'],
           // Components import Vant's per-component styles; let Vite handle them instead of Node.
           server: { deps: { inline: ['vant'] } },

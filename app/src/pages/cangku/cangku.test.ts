@@ -27,7 +27,9 @@ async function openWarehouse(rows: unknown[]) {
 async function preview(data: Record<string, unknown>) {
   await t.tap('.act.send');
   await t.reply('/bag/bag_send_info', { status: 1, msg: '', data: { data: [], prize_num: 2, freight: 0, money: '5.00', address: null, ...data } });
-  await t.reply('/index/rule', { status: 1, msg: '', data: { desc: '发货须知', content: '<p>规则</p>' } });
+  // The shipping rule (id 27); other pages may be waiting for rules of their own.
+  t.platform.http.pending().find((c) => c.path === '/index/rule' && (c.data as { id?: unknown }).id === 27)!.reply({ status: 1, msg: '', data: { desc: '发货须知', content: '<p>规则</p>' } });
+  await settle();
 }
 
 describe('warehouse tab', () => {
