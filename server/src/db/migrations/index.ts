@@ -1,10 +1,11 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_foundation';
-import * as m050 from './050_home';
 import * as m060 from './060_payments';
 import * as m040 from './040_sms';
 import * as m090 from './090_warehouse';
 import * as m091 from './091_shipping';
+import * as m050 from './050_home';
+import * as m070 from './070_box';
 
 /**
  * Every migration, in order. Names sort in the order they run; a later change adds
@@ -12,9 +13,10 @@ import * as m091 from './091_shipping';
  */
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
-  '050_home': m050,
   '060_payments': m060,
   '040_sms': m040,
   '090_warehouse': m090,
   '091_shipping': m091,
+  '050_home': m050,
+  '070_box': m070,
 };

@@ -3,6 +3,7 @@ import { foundation } from './foundation';
 import { payments } from './payments';
 import { warehouseSeed } from './warehouse';
 import { home } from './home';
+import { boxSeed } from './box';
 
 /**
  * The demo shop, built in named steps. Each step runs once, in its own transaction, and is recorded
@@ -14,7 +15,7 @@ export interface SeedStep {
   run(db: import('../schema').Trx, at: number): Promise<void>;
 }
 
-export const seedSteps: readonly SeedStep[] = [foundation, payments, warehouseSeed, home];
+export const seedSteps: readonly SeedStep[] = [foundation, payments, warehouseSeed, home, boxSeed];
 
 /** Runs the steps not yet applied; returns their names. */
 export async function seed(db: Db, at: number): Promise<string[]> {
