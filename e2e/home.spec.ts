@@ -10,6 +10,13 @@ test('the home tab shows its rows, pages through them, switches game tabs and op
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   await closeAnnouncements(page);
 
+  // The notice line opens rule 1 in the rule pop-up.
+  await top(page).locator('.notice').click();
+  const rule = top(page).locator('.rule-pop');
+  await expect(rule.locator('.rule-pop__title')).not.toBeEmpty();
+  await rule.getByRole('button', { name: '确定' }).click();
+  await expect(rule).toBeHidden();
+
   const rows = top(page).locator('.row');
   await expect(top(page).locator('.tab.cur')).toHaveText('澜柯赏');
   await expect(rows).toHaveCount(10);
