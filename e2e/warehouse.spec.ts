@@ -36,6 +36,28 @@ function giveStacks(uid: number, stacks: { title: string; num: number; money: nu
   db.close();
 }
 
+/** A paid draw of `n` from a box with tickets to spare, through the sandbox cashier; answers the titles drawn. */
+async function drawFromBox(request: APIRequestContext, token: string, n: number): Promise<string[]> {
+  const db = new Database(path.join(process.env.E2E_DATA_DIR!, 'shop.db'), { readonly: true });
+  const boxes = db.prepare('select goods_id, num from boxes where tickets_free >= ? order by tickets_free desc').all(n + 5) as { goods_id: number; num: number }[];
+  db.close();
+  for (const b of boxes) {
+    const res = await request.post('/api/reward/order_buy', {
+      data: { goods_id: b.goods_id, goods_num: b.num, prize_num: n, use_coupon_id: '', use_money_is: 0, use_lanqi_is: 0, use_score_is: 0, pay_type: 2 },
+      headers: { tokenapi: token },
+    });
+    const order = await res.json();
+    if (order.status !== 1 || Number(order.data?.pay_type) !== 2) continue;
+    const ticket = new URL(JSON.parse(order.data.pay_data).cashier).searchParams.get('ticket');
+    await request.post('/sandbox/cashier/act', { data: { order_num: order.data.order_num, ticket, action: 'pay' } });
+    const drawn = await api<{ goodslist_title?: string; title?: string }[]>(request, '/reward/order_log', { order_num: order.data.order_num }, token);
+    // Tickets, plus any bonus prize the draw earned (FIRST赏 ...).
+    expect(drawn.length).toBeGreaterThanOrEqual(n);
+    return drawn.map((d) => String(d.goodslist_title ?? d.title));
+  }
+  throw new Error('no box to draw from');
+}
+
 async function openAs(page: Page, token: string, url: string) {
   await page.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
   await page.goto(url);
@@ -55,9 +77,14 @@ test('prizes go through the locker, a gift and a paid shipment to a confirmed re
     { title: '流程挂件', num: 1, money: 500 },
   ]);
 
+  const drawn = await drawFromBox(request, me.token, 3);
+
+  // The prizes of the draw stand in the warehouse next to the others.
   await openAs(page, me.token, '/pages/cangku/cangku');
   await expect(row(page, '流程手办')).toBeVisible();
-  await expect(top(page).locator('.bag-counters')).toContainText('共6个赏品');
+  await expect(top(page).locator('.bag-counters')).toContainText(`共${6 + drawn.length}个赏品`);
+  for (const title of drawn) await expect(row(page, title).first()).toBeVisible();
+  await shot(page, 'after-draw');
 
   // Locker: in and out again.
   await row(page, '流程手办').locator('.check').click();
@@ -122,7 +149,7 @@ test('prizes go through the locker, a gift and a paid shipment to a confirmed re
   // Paid: the list reloads without the shipped pieces.
   await expect(row(page, '流程手办')).toHaveCount(0);
   await expect(row(page, '流程徽章')).toBeVisible();
-  await expect(top(page).locator('.bag-counters')).toContainText('共1个赏品');
+  await expect(top(page).locator('.bag-counters')).toContainText(`共${1 + drawn.length}个赏品`);
 
   // The records: waiting, then sent by the carrier, then received.
   await page.goto('/pages/my/fahuo_log/fahuo_log');
@@ -147,7 +174,9 @@ test('prizes go through the locker, a gift and a paid shipment to a confirmed re
   const theirs = await api(request, '/bag/bag', { page: 1, type: 1, play_type: 1 }, friend.token);
   expect(theirs.data.some((r: { goodslist_title: string }) => r.goodslist_title === '流程挂件')).toBe(true);
   const mine = await api(request, '/bag/bag', { page: 1, type: 1, play_type: 1 }, me.token);
-  expect(mine.data.map((r: { goodslist_title: string; prize_num: number }) => [r.goodslist_title, r.prize_num])).toEqual([['流程徽章', 1]]);
+  const left = mine.data.map((r: { goodslist_title: string; prize_num: number }) => [r.goodslist_title, r.prize_num]);
+  expect(left.filter(([t]: [string]) => t.startsWith('流程'))).toEqual([['流程徽章', 1]]);
+  expect(mine.prize_num).toBe(1 + drawn.length);
 });
 
 test('selection stays fast on 900 loaded rows', async ({ page, request }) => {
