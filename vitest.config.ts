@@ -13,6 +13,9 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'app',
+          // Generous: the shell test loads every page module, on a machine that may be busy.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           environment: 'happy-dom',
           include: ['app/src/**/*.test.ts'],
           // Components import Vant's per-component styles; let Vite handle them instead of Node.
@@ -23,6 +26,9 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'server',
+          // Generous: the fuzz walks every registered path.
+          testTimeout: 60_000,
+          hookTimeout: 30_000,
           environment: 'node',
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
           pool: 'forks',

@@ -45,7 +45,7 @@ describe('the page registry', () => {
       if (def.tab !== undefined) continue;
       await t.open(def.path);
       modules.add(await def.load());
-      // Pages already built have tests of their own.
+      // Pages not built yet say so; built pages replace the placeholder and have tests of their own.
       if (!t.topEl().querySelector('.placeholder-page')) continue;
       expect(t.topEl().querySelector('.nav-bar .title')!.textContent).toBe(def.title ?? '');
       expect(t.topEl().textContent).toContain('暂未开放');

@@ -3,8 +3,9 @@ import path from 'node:path';
 import { repoRoot } from '../src/app';
 import { catalogue as foundationCatalogue } from '../src/db/seed/art';
 import { homeCatalogue } from '../src/db/seed/home-art';
+import { infiniteCatalogue } from '../src/db/seed/infinite-art';
 
-const catalogue = { ...foundationCatalogue, ...homeCatalogue };
+const catalogue = { ...foundationCatalogue, ...homeCatalogue, ...infiniteCatalogue };
 
 // Writes every picture of the seed's catalogue into server/assets/.
 const dir = path.join(repoRoot, 'server/assets');

@@ -11,6 +11,7 @@ import { sandboxCashierPlugin } from './http/sandbox-cashier';
 import { paymentSweepPlugin } from './http/payment-sweep';
 import { buildRegistry, type AnyRoute, type ServerSettings } from './http/registry';
 import { staticPlugin } from './http/static';
+import { livePlugin } from './http/live';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { allRoutes } from './routes';
 
@@ -86,6 +87,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // Payments: the sandbox provider's cashier (demo mode only) and the expiry of unpaid payments.
   if (settings.demo) await app.register(sandboxCashierPlugin, { db, now });
   await app.register(paymentSweepPlugin, { db, now });
+  // The live channel of the infinite draw (before the page fallback, which answers every other GET).
+  await livePlugin(app);
   await app.register(apiPlugin, { db, registry, settings, now, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),

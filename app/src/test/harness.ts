@@ -45,6 +45,14 @@ export function reply(p: MemoryPlatform, path: string, body: unknown) {
   call.reply(body);
 }
 
+/** Empty replies to the calls the entry page makes when it opens. */
+const entryStartupReplies: Record<string, unknown> = {
+  '/index/index_goods': { list: [], last_page: 1, banner: [], coupon: [], big_pack: [], ckd_new_coupon: 1, erweima: '', share_status: 0 },
+  '/index/rule': { desc: '', content: '' },
+  '/index/pop_frame': [],
+  '/user/version_update': { is_hot: 0, hot_version: 0, hot_apk: '', ios_version: 0, ios_url: '', android_version: 0, android_apk: '', is_force: 0 },
+};
+
 export interface TestApp {
   platform: MemoryPlatform;
   app: App;
@@ -56,6 +64,8 @@ export interface TestApp {
   open(url: string): Promise<void>;
   tap(selector: string): Promise<void>;
   reply(path: string, body: unknown): Promise<void>;
+  /** Answers every call still open with an empty success and forgets all calls so far (e.g. the home tab's at start). */
+  quiet(): Promise<void>;
   unmount(): void;
 }
 
@@ -65,6 +75,17 @@ export async function startTestApp(o: Partial<MemoryPlatformOptions> = {}): Prom
   document.body.appendChild(root);
   const app = startApp(platform, root);
   await settle();
+  // Launched without an address, the app opens the entry page (the home tab) as the base of the
+  // test: its start-up calls are answered with an empty shop and left out of the log, so that a
+  // test sees only its own page's calls (and no call of the entry page stays in flight).
+  if (o.url === undefined && o.history === undefined) {
+    for (const call of platform.http.pending()) {
+      const data = entryStartupReplies[call.path];
+      if (data !== undefined) call.reply({ status: 1, msg: '', data });
+    }
+    await settle();
+    platform.http.calls.length = 0;
+  }
   const topEl = () => {
     const el = root.querySelector<HTMLElement>('.page-frame.top');
     if (!el) throw new Error('no page is open');
@@ -90,6 +111,12 @@ export async function startTestApp(o: Partial<MemoryPlatformOptions> = {}): Prom
       await settle();
       reply(platform, path, body);
       await settle();
+    },
+    async quiet() {
+      await settle();
+      for (const c of platform.http.pending()) c.reply({ status: 1, msg: '', data: {} });
+      await settle();
+      platform.http.calls.length = 0;
     },
     unmount() {
       app.unmount();

@@ -540,3 +540,171 @@ export interface DB {
   box_orders: BoxOrdersTable;
   box_draws: BoxDrawsTable;
 }
+
+// --- infinite draw: pools, grades, prizes, orders, draws and the side games (domain/infinite/) ---
+
+/** The infinite draw's settings of a catalogue goods (`goods.type` 2) and its running counters. */
+export interface InfinitePoolsTable {
+  goods_id: number;
+  /** 1: the goods has the koi board and its king. */
+  is_king: number;
+  /** 1: the try-play draw is offered. */
+  is_free: number;
+  /** Seconds of a blessing window; free draws one window allows. */
+  free_time: number;
+  free_draws: number;
+  /** Paid draws that complete one blessing round (0: no blessing). */
+  fuxing_round: number;
+  /** Paid draws that complete one lucky round (0: no lucky prize). */
+  lucky_round: number;
+  lucky_title: string;
+  lucky_imgurl: string;
+  /** Reference price of the lucky prize in fen; its warehouse value in 澜晶 minor units. */
+  lucky_price: number;
+  lucky_money: number;
+  /** Redraw price in tenths of the full price (8 = 80 percent), 0: no redraw; redraws one result may have. */
+  redraw_discount: number;
+  redraw_count: number;
+  /** JSON list of the carousel's picture paths. */
+  images: string;
+  /** Draws of the goods so far: the next draw is number `draw_count + 1`. */
+  draw_count: number;
+  /** Paid draws in the open blessing round and in the open lucky round; the lucky round's number. */
+  fuxing_progress: number;
+  lucky_progress: number;
+  lucky_round_no: number;
+  /** The king (0 none) and the draw number at which they took the title. */
+  king_user_id: number;
+  king_luck_no: number;
+}
+
+export interface InfiniteGradesTable {
+  id: Generated<number>;
+  goods_id: number;
+  shang_id: number;
+  shang_title: string;
+  shang_image: string;
+  shang_color: string;
+  /** Stated probability in hundredths of a percent; a goods' grades add up to 10000. */
+  real_pro: number;
+  sort: number;
+}
+
+export interface InfinitePrizesTable {
+  id: Generated<number>;
+  goods_id: number;
+  grade_id: number;
+  title: string;
+  imgurl: string;
+  shang_image_detail: string;
+  is_sopt: number;
+  prize_change: number;
+  /** Reference price in fen; warehouse value and trade-back value in 澜晶 minor units. */
+  price: number;
+  money: number;
+  recycle_money: number;
+}
+
+export interface InfiniteOrdersTable {
+  id: Generated<number>;
+  order_num: string;
+  user_id: number;
+  goods_id: number;
+  prize_num: number;
+  /** Price of one draw and the order total in fen (after the redraw discount). */
+  unit_price: number;
+  total: number;
+  /** 澜晶 taken from the wallet (minor units) and fen left to an outside payment. */
+  paid_money: number;
+  paid_fen: number;
+  is_free: number;
+  /** The order this one redraws (0 none), redraws this order's result may still have, 1 once redrawn. */
+  redraw_of: number;
+  redraw_left: number;
+  redrawn: number;
+  /** `pending` (outside payment open), `paid` (drawn), `closed`. */
+  status: string;
+  created_at: number;
+  paid_at: number;
+}
+
+export interface InfiniteDrawsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  goods_id: number;
+  /** The goods-wide number of the draw, from 1. */
+  luck_no: number;
+  grade_id: number;
+  shang_id: number;
+  prize_id: number;
+  /** The warehouse stack the prize went to. */
+  prize_code: string;
+  /** JSON [[shang_id, real_pro], ...] of the table in force, and the random number drawn against it. */
+  odds: string;
+  roll: number;
+  is_free: number;
+  created_at: number;
+}
+
+/** A completed blessing round: its winner holds one blessing window until it is opened. */
+export interface InfiniteFuxingWinsTable {
+  id: Generated<number>;
+  goods_id: number;
+  user_id: number;
+  luck: number;
+  /** 1 once the window was opened. */
+  used: number;
+  created_at: number;
+}
+
+export interface InfiniteFuxingWindowsTable {
+  id: Generated<number>;
+  goods_id: number;
+  user_id: number;
+  opened_at: number;
+  ends_at: number;
+  free_used: number;
+}
+
+/** A postcard: one paid draw's entry into the lucky round it fell in. */
+export interface InfinitePostcardsTable {
+  id: Generated<number>;
+  goods_id: number;
+  user_id: number;
+  round_no: number;
+  draw_id: number;
+}
+
+export interface InfiniteLuckyRoundsTable {
+  id: Generated<number>;
+  goods_id: number;
+  round_no: number;
+  user_id: number;
+  prize_code: string;
+  created_at: number;
+}
+
+/** A player's totals on one goods: the koi board. */
+export interface InfiniteStatsTable {
+  goods_id: number;
+  user_id: number;
+  capture_count: number;
+  /** Fen spent. */
+  capture_money: number;
+  /** Draw number of the player's latest draw: of equal counts, the lower reached it first. */
+  last_luck: number;
+}
+
+export interface DB {
+  infinite_pools: InfinitePoolsTable;
+  infinite_grades: InfiniteGradesTable;
+  infinite_prizes: InfinitePrizesTable;
+  infinite_orders: InfiniteOrdersTable;
+  infinite_draws: InfiniteDrawsTable;
+  infinite_fuxing_wins: InfiniteFuxingWinsTable;
+  infinite_fuxing_windows: InfiniteFuxingWindowsTable;
+  infinite_postcards: InfinitePostcardsTable;
+  infinite_lucky_rounds: InfiniteLuckyRoundsTable;
+  infinite_stats: InfiniteStatsTable;
+}

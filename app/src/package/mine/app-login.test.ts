@@ -29,6 +29,7 @@ async function type(selector: string, value: string) {
 /** Opens the sign-in page the way the sign-in prompt does: replacing the page that asked. */
 async function openFrom(asking: string | null, loginQuery: string) {
   t = await startTestApp();
+  await t.quiet(); // leave out what the home tab asked for at start
   if (asking) await t.platform.pages.push({ url: asking });
   const url = `/package/mine/app-login${loginQuery}`;
   await (asking ? t.platform.pages.redirect({ url }) : t.platform.pages.push({ url }));

@@ -6,6 +6,7 @@ import * as m090 from './090_warehouse';
 import * as m091 from './091_shipping';
 import * as m050 from './050_home';
 import * as m070 from './070_box';
+import * as m080 from './080_infinite';
 
 /**
  * Every migration, in order. Names sort in the order they run; a later change adds
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '091_shipping': m091,
   '050_home': m050,
   '070_box': m070,
+  '080_infinite': m080,
 };

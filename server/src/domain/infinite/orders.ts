@@ -1,0 +1,293 @@
+import { sql } from 'kysely';
+import type { ApiInput } from '@contract';
+import type { InfiniteDrawResult, InfiniteQuote } from '@contract/groups/infinite';
+import type { Db, Trx } from '../../db';
+import { formatAmount } from '../money';
+import { pictureUrl } from '../pictures';
+import { Refusal } from '../refusal';
+import { changeBalance } from '../wallet';
+import { addToWarehouse, PLACE, PLAY_TYPE, takePieces } from '../warehouse';
+import { fenToMoney, newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
+import { drawOrder, SOURCE } from './draw';
+import { publish } from './live';
+import { loadPool, prizeGoodsType, type Pool } from './pool';
+
+/**
+ * Orders of the infinite draw: the quote, placing an order (wallet, coupon, outside payment), the
+ * blessing's free draws, the discounted redraw, and the result.
+ */
+
+type OrderInput = ApiInput<'/infinite/order_buy'>;
+
+/** Draws one order may hold. */
+export const MAX_DRAWS = 100;
+/** Redraws a user may take a day, over all goods. */
+export const DAILY_REDRAWS = 3;
+const KIND = 'infinite';
+
+/** Start of the shop's day (UTC+8) holding `now`. */
+const dayStart = (now: number) => now - ((now + 8 * 3600) % 86400);
+
+export async function redrawsLeftToday(db: Db | Trx, uid: number, now: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('infinite_orders')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', uid)
+    .where('redraw_of', '>', 0)
+    .where('status', '!=', 'closed')
+    .where('created_at', '>=', dayStart(now))
+    .executeTakeFirstOrThrow();
+  return Math.max(0, DAILY_REDRAWS - Number(n));
+}
+
+/** The user's open blessing window on the goods, if any. */
+export function openWindow(db: Db | Trx, uid: number, goodsId: number, now: number) {
+  return db
+    .selectFrom('infinite_fuxing_windows')
+    .selectAll()
+    .where('user_id', '=', uid)
+    .where('goods_id', '=', goodsId)
+    .where('ends_at', '>', now)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+/** The order a redraw replaces: the user's latest paid order of the goods, while it may still be redrawn. */
+async function redrawTarget(db: Db | Trx, uid: number, p: Pool, n: number, now: number) {
+  if (!p.pool.redraw_discount) throw new Refusal('该商品不支持重抽');
+  const last = await db.selectFrom('infinite_orders').selectAll().where('user_id', '=', uid).where('goods_id', '=', p.goods.id).where('status', '=', 'paid').orderBy('id', 'desc').executeTakeFirst();
+  if (!last || last.is_free || last.redrawn || last.redraw_left <= 0 || last.prize_num !== n) throw new Refusal('当前没有可重抽的赏品');
+  if ((await redrawsLeftToday(db, uid, now)) <= 0) throw new Refusal('今日重抽次数已用完');
+  return last;
+}
+
+interface Priced {
+  pool: Pool;
+  n: number;
+  /** Fen before coupon and balances. */
+  total: number;
+  couponFen: number;
+  couponId: number;
+  /** 澜晶 minor units from the wallet, and fen left to pay outside. */
+  paidMoney: number;
+  fenLeft: number;
+  isFree: boolean;
+  windowId: number;
+  redrawOf?: { id: number; redraw_left: number; order_num: string };
+  balance: number;
+}
+
+async function price(db: Db | Trx, uid: number, input: OrderInput, now: number): Promise<Priced> {
+  const pool = await loadPool(db, input.goods_id);
+  const n = input.prize_num;
+  if (n > MAX_DRAWS) throw new Refusal(`单次最多抽${MAX_DRAWS}发`);
+  const unit = Number(pool.goods.price);
+  const user = await db.selectFrom('users').select(['money']).where('id', '=', uid).executeTakeFirstOrThrow();
+  const balance = Number(user.money);
+
+  // A free draw needs an open window with enough free draws left; otherwise the order is priced as usual.
+  if (input.is_free === 1 && !input.is_redraw) {
+    const w = await openWindow(db, uid, pool.goods.id, now);
+    if (w && w.free_used + n <= pool.pool.free_draws) {
+      return { pool, n, total: 0, couponFen: 0, couponId: 0, paidMoney: 0, fenLeft: 0, isFree: true, windowId: w.id, balance };
+    }
+  }
+
+  let total = unit * n;
+  let redrawOf: Priced['redrawOf'];
+  if (input.is_redraw === 1) {
+    const t = await redrawTarget(db, uid, pool, n, now);
+    redrawOf = { id: t.id, redraw_left: t.redraw_left, order_num: t.order_num };
+    total = Math.round((unit * n * pool.pool.redraw_discount) / 10);
+  }
+
+  let couponFen = 0;
+  let couponId = 0;
+  if (input.use_coupon_id) {
+    const c = await db.selectFrom('user_coupons').selectAll().where('id', '=', input.use_coupon_id).where('user_id', '=', uid).executeTakeFirst();
+    const usable = c && c.status === 0 && (c.goods_type === 0 || c.goods_type === 3) && c.start_time <= now && c.end_time > now && Number(c.min_spend) <= total;
+    if (!usable) throw new Refusal('优惠券不可用');
+    couponFen = Math.min(Number(c.money), total);
+    couponId = c.id;
+  }
+  const afterCoupon = total - couponFen;
+  const coverFen = input.use_money_is === 1 ? Math.min(afterCoupon, Math.floor(balance / fenToMoney(1))) : 0;
+  return { pool, n, total, couponFen, couponId, paidMoney: fenToMoney(coverFen), fenLeft: afterCoupon - coverFen, isFree: false, windowId: 0, redrawOf, balance };
+}
+
+export async function quote(db: Db, uid: number, input: OrderInput, now: number, origin: string): Promise<InfiniteQuote> {
+  const q = await price(db, uid, input, now);
+  const { goods } = q.pool;
+  return {
+    goods: { imgurl: pictureUrl(origin, goods.imgurl), title: goods.title, price: formatAmount(Number(goods.price), 'money'), prize_num: q.n },
+    price: formatAmount(q.fenLeft, 'money'),
+    order_total: formatAmount(q.total, 'money'),
+    money: formatAmount(q.balance, 'money'),
+    score: '0',
+    redraw_discount: q.redrawOf ? q.pool.pool.redraw_discount : 0,
+    is_free: q.isFree ? 1 : 0,
+  };
+}
+
+export interface Placed {
+  /** Set when the order was covered and drawn at once. */
+  drawn: boolean;
+  reply: PayOrderData | { order_num: string };
+  schedule?: { goodsId: number; value: number };
+}
+
+/** Places an order in the caller's transaction: takes balances and coupon, and draws at once when nothing is left to pay. */
+export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Promise<Placed> {
+  const uid = ctx.uid;
+  const now = ctx.now();
+  const q = await price(trx, uid, input, now);
+  const orderNum = newOrderNum('W');
+  const redrawLeft = q.redrawOf ? q.redrawOf.redraw_left - 1 : q.isFree ? 0 : q.pool.pool.redraw_count;
+  const { id } = await trx
+    .insertInto('infinite_orders')
+    .values({
+      order_num: orderNum,
+      user_id: uid,
+      goods_id: q.pool.goods.id,
+      prize_num: q.n,
+      unit_price: Number(q.pool.goods.price),
+      total: q.total,
+      paid_money: q.paidMoney,
+      paid_fen: q.fenLeft,
+      is_free: q.isFree ? 1 : 0,
+      redraw_of: q.redrawOf?.id ?? 0,
+      redraw_left: Math.max(0, redrawLeft),
+      redrawn: 0,
+      status: 'pending',
+      created_at: now,
+      paid_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  if (q.isFree) {
+    const used = await trx
+      .updateTable('infinite_fuxing_windows')
+      .set({ free_used: sql`free_used + ${q.n}` })
+      .where('id', '=', q.windowId)
+      .where(sql<boolean>`free_used + ${q.n} <= ${q.pool.pool.free_draws}`)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('免费次数不足');
+  }
+  if (q.redrawOf) await giveBackForRedraw(trx, uid, q.redrawOf, orderNum, now);
+  if (q.couponId) {
+    const used = await trx.updateTable('user_coupons').set({ status: 1, used_at: now, order_ref: orderNum }).where('id', '=', q.couponId).where('status', '=', 0).executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券不可用');
+  }
+  if (q.paidMoney > 0) {
+    await changeBalance(trx, { userId: uid, currency: 'money', amount: -q.paidMoney, kind: 'order', content: `${q.pool.goods.title} 抽赏`, ref: orderNum, at: now });
+  }
+
+  if (q.fenLeft === 0) {
+    const schedule = await fulfilOrder(trx, id, now);
+    return { drawn: true, reply: { order_num: orderNum }, schedule };
+  }
+  const reply = await startPayment(trx, ctx, {
+    kind: KIND,
+    orderId: id,
+    orderNum,
+    amount: q.fenLeft,
+    payType: input.pay_type,
+    title: `${q.pool.goods.title} 抽赏`,
+    held: q.paidMoney > 0 ? [{ currency: 'money', amount: q.paidMoney }] : [],
+  });
+  return { drawn: false, reply };
+}
+
+/** The prizes of the order being redrawn leave the warehouse now; refused when any is no longer there. */
+async function giveBackForRedraw(trx: Trx, uid: number, target: { id: number; order_num: string }, orderNum: string, now: number): Promise<void> {
+  const claimed = await trx.updateTable('infinite_orders').set({ redrawn: 1 }).where('id', '=', target.id).where('redrawn', '=', 0).executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal('当前没有可重抽的赏品');
+  const draws = await trx.selectFrom('infinite_draws').select(['prize_code']).where('order_id', '=', target.id).execute();
+  const counts = new Map<string, number>();
+  for (const d of draws) counts.set(d.prize_code, (counts.get(d.prize_code) ?? 0) + 1);
+  try {
+    await takePieces(trx, uid, PLACE.warehouse, [...counts].map(([prize_code, prize_num]) => ({ prize_code, prize_num })), { kind: 'redraw', ref: orderNum, at: now });
+  } catch (e) {
+    if (e instanceof Refusal) throw new Refusal('原赏品已发货或已移出仓库,无法重抽');
+    throw e;
+  }
+}
+
+/** Draws a paid order once; answers the blessing's new progress when it moved. */
+async function fulfilOrder(trx: Trx, orderId: number, now: number): Promise<Placed['schedule']> {
+  const claimed = await trx.updateTable('infinite_orders').set({ status: 'paid', paid_at: now }).where('id', '=', orderId).where('status', '=', 'pending').returningAll().executeTakeFirst();
+  if (!claimed) return undefined;
+  // A paid order is drawn even if the goods was withdrawn meanwhile: the user has paid for it.
+  const p = await loadPool(trx, claimed.goods_id, { withdrawn: true });
+  const out = await drawOrder(trx, p, { id: claimed.id, orderNum: claimed.order_num, userId: claimed.user_id, prizeNum: claimed.prize_num, total: Number(claimed.total), isFree: !!claimed.is_free }, now);
+  return out.schedule === undefined ? undefined : { goodsId: claimed.goods_id, value: out.schedule };
+}
+
+/** Sends the blessing's progress to the live channel once the order's transaction has committed. */
+export function announce(schedule: Placed['schedule']): void {
+  if (schedule) setImmediate(() => publish({ type: 'fuxing', goods_id: schedule.goodsId, schedule: schedule.value }));
+}
+
+registerOrderKind({
+  kind: KIND,
+  async fulfil(trx: Trx, payment: Payment) {
+    announce(await fulfilOrder(trx, payment.orderId, payment.settledAt));
+  },
+  async expire(trx: Trx, payment: Payment) {
+    const order = await trx.updateTable('infinite_orders').set({ status: 'closed' }).where('id', '=', payment.orderId).where('status', '=', 'pending').returningAll().executeTakeFirst();
+    if (!order) return;
+    await trx.updateTable('user_coupons').set({ status: 0, used_at: 0, order_ref: '' }).where('order_ref', '=', order.order_num).where('status', '=', 1).execute();
+    if (order.redraw_of) {
+      // The unpaid redraw gives the replaced prizes back and the original result its offer.
+      await trx.updateTable('infinite_orders').set({ redrawn: 0 }).where('id', '=', order.redraw_of).execute();
+      const draws = await trx
+        .selectFrom('infinite_draws')
+        .innerJoin('infinite_prizes', 'infinite_prizes.id', 'infinite_draws.prize_id')
+        .innerJoin('infinite_grades', 'infinite_grades.id', 'infinite_draws.grade_id')
+        .select(['infinite_prizes.id', 'infinite_prizes.title', 'infinite_prizes.imgurl', 'infinite_prizes.money', 'infinite_prizes.recycle_money', 'infinite_prizes.prize_change', 'infinite_grades.shang_id', 'infinite_grades.shang_title', 'infinite_grades.shang_color'])
+        .where('infinite_draws.order_id', '=', order.redraw_of)
+        .execute();
+      await addToWarehouse(
+        trx,
+        order.user_id,
+        draws.map((d) => ({ source: SOURCE, prizeId: d.id, num: 1, playType: PLAY_TYPE.lanke, goodsId: order.goods_id, title: d.title, imgurl: d.imgurl, money: Number(d.money), recycleMoney: Number(d.recycle_money), goodsType: d.prize_change === 2 ? 2 : 1, shangId: d.shang_id, shangTitle: d.shang_title, shangColor: d.shang_color })),
+        { at: payment.settledAt, kind: 'redraw_back', ref: order.order_num },
+      );
+    }
+  },
+});
+
+/** The result of a drawn order of the user. */
+export async function orderResult(db: Db, uid: number, orderNum: string, now: number, origin: string): Promise<InfiniteDrawResult> {
+  const order = await db.selectFrom('infinite_orders').selectAll().where('order_num', '=', orderNum).where('user_id', '=', uid).executeTakeFirst();
+  if (!order) throw new Refusal('订单不存在');
+  if (order.status !== 'paid') throw new Refusal('订单未支付');
+  const rows = await db
+    .selectFrom('infinite_draws')
+    .innerJoin('infinite_prizes', 'infinite_prizes.id', 'infinite_draws.prize_id')
+    .innerJoin('infinite_grades', 'infinite_grades.id', 'infinite_draws.grade_id')
+    .select(['infinite_grades.shang_id', 'infinite_grades.shang_title', 'infinite_grades.shang_image', 'infinite_prizes.imgurl', 'infinite_prizes.title'])
+    .where('infinite_draws.order_id', '=', order.id)
+    .orderBy('infinite_draws.luck_no')
+    .execute();
+  const goods = await db.selectFrom('goods').select(['play_type']).where('id', '=', order.goods_id).executeTakeFirstOrThrow();
+  const pool = await db.selectFrom('infinite_pools').select(['redraw_discount']).where('goods_id', '=', order.goods_id).executeTakeFirstOrThrow();
+  const offer = !order.is_free && !order.redrawn && order.redraw_left > 0 && pool.redraw_discount > 0;
+  const gt = { goods: { play_type: goods.play_type } } as Pool;
+  return {
+    list: rows.map((r) => ({
+      shang_id: r.shang_id,
+      shang_title: r.shang_title,
+      shang_image: pictureUrl(origin, r.shang_image),
+      goods_type: prizeGoodsType(gt, r.shang_id),
+      goodslist_imgurl: pictureUrl(origin, r.imgurl),
+      goodslist_title: r.title,
+    })),
+    redraw_data: offer
+      ? { redraw_discount: pool.redraw_discount, redraw_count: order.redraw_left, user_free_count: await redrawsLeftToday(db, uid, now) }
+      : { redraw_discount: 0, redraw_count: 0, user_free_count: 0 },
+    order_num: order.order_num,
+    is_free: order.is_free,
+  };
+}
