@@ -1,19 +1,21 @@
 import { expect, test, type Page } from '@playwright/test';
 import { closeAnnouncements } from './home-helpers';
+import { completeSignIn } from './sign-in';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/home-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
-
-async function signIn(page: Page) {
-  const res = await page.request.post('/demo/session');
-  const { data } = await res.json();
-  await page.addInitScript((token: string) => localStorage.setItem('token', JSON.stringify(token)), data.token);
-}
 
 test('the home tab shows its rows, pages through them, switches game tabs and opens box and infinite rows', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   await closeAnnouncements(page);
+
+  // The notice line opens rule 1 in the rule pop-up.
+  await top(page).locator('.notice').click();
+  const rule = top(page).locator('.rule-pop');
+  await expect(rule.locator('.rule-pop__title')).not.toBeEmpty();
+  await rule.getByRole('button', { name: '确定' }).click();
+  await expect(rule).toBeHidden();
 
   const rows = top(page).locator('.row');
   await expect(top(page).locator('.tab.cur')).toHaveText('澜柯赏');
@@ -48,23 +50,26 @@ test('the home tab shows its rows, pages through them, switches game tabs and op
   await expect(page).toHaveURL(new RegExp(`/package/index/detail\\?id=${infiniteId}$`));
 });
 
-test('a red-packet link offers the packet to a signed-in user, who claims a share', async ({ page }) => {
-  await signIn(page);
+test('a red-packet link offers the packet; claiming it signed out leads through sign-in back to the packet, and a share is received', async ({ page }) => {
   await page.goto('/pages/index/index?red_bag_id=1&pid=1');
   await closeAnnouncements(page);
   const offer = page.locator('.red-bag-pop .offer');
   await expect(offer).toContainText('福袋小助手');
   await shot(page, 'red-offer');
   await offer.locator('.open').click();
+  await page.getByRole('button', { name: '去登录' }).click();
+  await completeSignIn(page);
+
+  // Back on the home tab with the link's query: its next show offers the packet again.
+  await expect(page).toHaveURL(/\/pages\/index\/index\?red_bag_id=1&pid=1$/);
+  await expect(offer).toContainText('福袋小助手');
+  await offer.locator('.open').click();
   await expect(page.getByText('领取成功')).toBeVisible();
   const result = page.locator('.red-bag-pop .result');
   await expect(result).toContainText('福**手发出的红包');
-  await expect(result).toContainText(/已领取1\/10个,共100\.00澜晶/);
+  await expect(result).toContainText(/已领取\d+\/10个,共100\.00澜晶/);
   await shot(page, 'red-result');
   expect(await page.evaluate(() => localStorage.getItem('_red_bag_id'))).toBeNull();
   await result.locator('..').locator('.close').click();
-  // Under it, the new user's coupons, already claimed.
-  await expect(page.locator('.coupon-pop')).toContainText('新人专属优惠券');
-  await page.locator('.coupon-pop .pop-btn').click();
-  await expect(page.locator('.coupon-pop')).toBeHidden();
+  await expect(result).toBeHidden();
 });

@@ -2,71 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/payments-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
-
-/** A session for the demo user (demo mode only), stored the way the app keeps it. */
-async function signIn(page: Page) {
-  const res = await page.request.post('/demo/session');
-  const { data } = await res.json();
-  await page.addInitScript((token) => localStorage.setItem('token', JSON.stringify(token)), data.token as string);
-}
-
-const money = (page: Page) => top(page).locator('.wallet .money');
-
-/** Orders a top-up of `amount` yuan from the my page with the WeChat entry; answers the cashier frame. */
-async function topUp(page: Page, amount: string) {
-  await top(page).getByRole('button', { name: '补充澜晶' }).click();
-  const sheet = page.locator('.recharge-sheet');
-  await sheet.getByRole('button', { name: amount, exact: true }).click();
-  await sheet.getByRole('button', { name: '确定' }).click();
-  await expect(sheet).toBeHidden();
-  await expect(page.locator('.sandbox-cashier iframe')).toBeVisible();
-  return page.frameLocator('.sandbox-cashier iframe');
-}
-
-test('a top-up through the sandbox cashier is paid once and cancelled once; the balance follows only the paid one', async ({ page }) => {
-  await signIn(page);
-
-  // Outside payments need real-name verification first.
-  await page.goto('/pages/my/my');
-  await expect(money(page)).toHaveText('1000.00');
-  await page.goto('/pages/my/shiming');
-  await top(page).locator('.submit').click();
-  await expect(page.locator('.app-toast', { hasText: '请输入姓名' })).toBeVisible();
-  await top(page).locator('.real-name').fill('张三');
-  const id = validId();
-  await top(page).locator('.card-no').fill(id.slice(0, 17) + (id[17] === '1' ? '2' : '1'));
-  await top(page).locator('.phone-num').fill('13800138000');
-  await top(page).locator('.submit').click();
-  // A wrong check digit is refused by the server and the page stays.
-  await expect(page.locator('.app-toast', { hasText: '身份证号校验位不正确' })).toBeVisible();
-  await top(page).locator('.card-no').fill(id);
-  await shot(page, 'real-name');
-  await top(page).locator('.submit').click();
-  await expect(page.locator('.app-toast', { hasText: '实名认证成功' })).toBeVisible();
-  // Back to the page that came before (the only one: the home tab).
-  await expect(page).toHaveURL(/\/pages\/index\/index$/);
-
-  await page.goto('/pages/my/my');
-  await expect(money(page)).toHaveText('1000.00');
-
-  const paying = await topUp(page, '30');
-  await expect(paying.locator('.amount')).toHaveText('¥30.00');
-  await shot(page, 'cashier');
-  await paying.getByRole('button', { name: '确认支付' }).click();
-  await expect(page.locator('.sandbox-cashier')).toHaveCount(0);
-  await expect(page.locator('.app-toast', { hasText: '支付成功' })).toBeVisible();
-  await expect(money(page)).toHaveText('1300.00');
-
-  const cancelling = await topUp(page, '68');
-  await cancelling.getByRole('button', { name: '取消支付' }).click();
-  await expect(page.locator('.sandbox-cashier')).toHaveCount(0);
-  await expect(page.locator('.app-toast', { hasText: '取消支付' })).toBeVisible();
-  await shot(page, 'cancelled');
-
-  // The server's own record agrees after a reload: one top-up of 30 yuan, the cancelled one changed nothing.
-  await page.reload();
-  await expect(money(page)).toHaveText('1300.00');
-});
+const toast = (page: Page, text: string) => expect(page.locator('.app-toast', { hasText: text })).toBeVisible();
 
 /** An id number with a correct check digit (born 1990-01-01). */
 function validId(): string {
@@ -76,3 +12,113 @@ function validId(): string {
   for (let i = 0; i < 17; i++) sum += Number(first17[i]) * w[i];
   return first17 + '10X98765432'[sum % 11];
 }
+
+/**
+ * Signs a new user in through the demo SMS sign-in (each test its own user and balance, so other
+ * specs running beside it change nothing here) and stores the token the way the app keeps it.
+ */
+async function signIn(page: Page) {
+  const mobile = `139${String(Date.now() % 1e8).padStart(8, '0')}`;
+  const sent = await (await page.request.post('/api/login/send_sms', { data: { mobile } })).json();
+  const login = await (await page.request.post('/api/login/login_app', { data: { mobile, code: sent.data.code, pid: '' } })).json();
+  expect(login.status, login.msg).toBe(1);
+  await page.addInitScript((token) => localStorage.setItem('token', JSON.stringify(token)), login.data as string);
+}
+
+/** Real-name verification through its page: a wrong check digit is refused first. */
+async function verifyRealName(page: Page) {
+  await page.goto('/pages/my/shiming');
+  await top(page).locator('.submit').click();
+  await toast(page, '请输入姓名');
+  const id = validId();
+  await top(page).locator('.real-name').fill('张三');
+  await top(page).locator('.card-no').fill(id.slice(0, 17) + (id[17] === '1' ? '2' : '1'));
+  await top(page).locator('.phone-num').fill('13800138000');
+  await top(page).locator('.submit').click();
+  await toast(page, '身份证号校验位不正确');
+  await top(page).locator('.card-no').fill(id);
+  await shot(page, 'real-name');
+  await top(page).locator('.submit').click();
+  await toast(page, '实名认证成功');
+  // Back one page: here the only one, so the home tab.
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+}
+
+const money = (page: Page) => top(page).locator('.wallet .money');
+
+/** Orders a top-up of `amount` yuan from the my page's sheet with the pay entry `entry`. */
+async function orderTopUp(page: Page, amount: string, entry: '微信支付' | '快捷支付') {
+  const sheet = page.locator('.recharge-sheet');
+  // A refused order leaves the sheet open with the choices made.
+  if (!(await sheet.isVisible())) await top(page).getByRole('button', { name: '补充澜晶' }).click();
+  await sheet.getByRole('button', { name: amount, exact: true }).click();
+  await sheet.getByRole('button', { name: entry }).click();
+  const reply = page.waitForResponse('**/api/user/recharge');
+  await sheet.getByRole('button', { name: '确定' }).click();
+  return (await reply).json();
+}
+
+test('a top-up through the sandbox cashier is paid once and cancelled once; the balance follows only the paid one', async ({ page }) => {
+  await signIn(page);
+  await verifyRealName(page);
+  await page.goto('/pages/my/my');
+  await expect(money(page)).toHaveText('0.00');
+
+  await orderTopUp(page, '30', '微信支付');
+  await expect(page.locator('.recharge-sheet')).toBeHidden();
+  const paying = page.frameLocator('.sandbox-cashier iframe');
+  await expect(paying.locator('.amount')).toHaveText('¥30.00');
+  await shot(page, 'cashier');
+  await paying.getByRole('button', { name: '确认支付' }).click();
+  await expect(page.locator('.sandbox-cashier')).toHaveCount(0);
+  await toast(page, '支付成功');
+  await expect(money(page)).toHaveText('300.00');
+
+  await orderTopUp(page, '68', '微信支付');
+  await page.frameLocator('.sandbox-cashier iframe').getByRole('button', { name: '取消支付' }).click();
+  await expect(page.locator('.sandbox-cashier')).toHaveCount(0);
+  await toast(page, '取消支付');
+  await shot(page, 'cancelled');
+
+  // The server's own record agrees after a reload: one top-up of 30 yuan; the cancelled one changed nothing.
+  await page.reload();
+  await expect(money(page)).toHaveText('300.00');
+});
+
+test('quick pay: a top-up without a card opens the card binding; once bound, the card pays with the SMS code', async ({ page }) => {
+  await signIn(page);
+  await verifyRealName(page);
+  await page.goto('/pages/my/my');
+
+  const refused = await orderTopUp(page, '6', '快捷支付');
+  expect(refused).toMatchObject({ status: 0, is_bind: 0 });
+  const bind = page.locator('.quick-bind');
+  await expect(bind).toBeVisible();
+  await bind.locator('.card-num').fill('6222021234567890128');
+  await bind.locator('.real-name').fill('张三');
+  await bind.locator('.id-card').fill(validId());
+  await bind.locator('.card-phone').fill('13900139000');
+  const applied = page.waitForResponse('**/api/pay/createBindCardApply');
+  await bind.getByRole('button', { name: '立即绑卡' }).click();
+  const { data } = await (await applied).json();
+  await expect(bind.locator('.resend')).toHaveText(/\d+s后重新获取/);
+  await bind.locator('.phone-code').fill(data.code);
+  await shot(page, 'bind');
+  await bind.getByRole('button', { name: '确认绑卡' }).click();
+  await toast(page, '绑卡成功');
+  await expect(bind).toBeHidden();
+  // The top-up sheet stayed open; the user orders again.
+  await expect(page.locator('.recharge-sheet')).toBeVisible();
+
+  const order = await orderTopUp(page, '6', '快捷支付');
+  expect(order).toMatchObject({ status: 1, data: { pay_type: 4 } });
+  const list = page.locator('.quick-list');
+  await expect(list.locator('.card .bank')).toHaveText(['中国工商银行']);
+  await expect(list.locator('.card .num')).toHaveText('6222***********0128');
+  await list.locator('.pay-code').fill(order.data.code);
+  await shot(page, 'quick-pay');
+  await list.getByRole('button', { name: '确认支付' }).click();
+  await toast(page, '支付成功');
+  await expect(list).toBeHidden();
+  await expect(money(page)).toHaveText('60.00');
+});

@@ -1,10 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { closeAnnouncements } from './home-helpers';
+import { signIn } from './sign-in';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/shell-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
 
 test('switches through the four tabs, pushes a page and comes back with the browser back button', async ({ page }) => {
+  // The warehouse and my tabs ask for the user's own data.
+  await signIn(page);
   await page.goto('/');
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   await expect(top(page).locator('.app-header')).toHaveText('澜柯一番赏');
@@ -39,6 +42,7 @@ test('switches through the four tabs, pushes a page and comes back with the brow
 });
 
 test('a reload opens the page in the address bar, and its back icon leads to the home tab', async ({ page }) => {
+  await signIn(page);
   await page.goto('/pages/my/address/address?type=choose');
   await expect(top(page).locator('.nav-bar .title')).toHaveText('收货地址');
   await page.reload();
@@ -49,6 +53,7 @@ test('a reload opens the page in the address bar, and its back icon leads to the
 });
 
 test('a swipe from the left edge closes the page', async ({ page }) => {
+  await signIn(page);
   await page.goto('/pages/my/my');
   await top(page).getByRole('button', { name: '地址管理' }).click();
   await expect(page).toHaveURL(/\/pages\/my\/address\/address$/);

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { endpoint, type Paged } from '../core';
 import * as f from '../fields';
 import type { AddressRecord } from './user';
+import type { PayOrder } from './pay';
 
 /** A warehouse prize item: one row of `/bag/bag`, keyed by `prize_code`. */
 export interface BagItem {
@@ -52,16 +53,6 @@ export interface BagSendInfo {
   money: string;
 }
 
-/** Reply of an order call: how what is left is to be paid. */
-export interface PayOrderReply {
-  /** Absent or 0: nothing left to pay; 4 quick pay; other values an outside payment. */
-  pay_type?: number;
-  pay_data?: string;
-  order_num?: string;
-  is_real?: number;
-  [extra: string]: unknown;
-}
-
 export interface GiftUser {
   uid: number;
   nickname: string;
@@ -102,7 +93,7 @@ export const bag = {
   '/bag/give_user': endpoint<GiftUser>()({ auth: true, req: gift() }),
   '/bag/give_send': endpoint<null>()({ auth: true, req: gift() }),
   '/bag/bag_send_info': endpoint<BagSendInfo>()({ auth: true, req: choice() }),
-  '/bag/bag_send': endpoint<PayOrderReply>()({
+  '/bag/bag_send': endpoint<PayOrder>()({
     auth: true,
     req: z.object({
       choice_info: choiceInfo(),

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { endpoint } from '../core';
+import { endpoint, type Paged } from '../core';
+import type { IndexCoupon } from './index';
 import * as f from '../fields';
 
 /** Paths under /coupon. */
@@ -16,4 +17,14 @@ export const coupon = {
       cdk: f.optText('邀请码', 32).optional(),
     }),
   }),
+  // --- box lottery: the user's coupons and those usable for an order ---
+  '/coupon/index': endpoint<Paged<CouponRecord>>()({ auth: true, req: z.object({ page: f.page(), type: f.intOr(1, 'type') }) }),
+  /** `total`: how many coupons the query can use. */
+  '/coupon/order_choose': endpoint<Paged<CouponRecord> & { total: number }>()({
+    auth: true,
+    req: z.object({ page: f.page(), goods_type: f.optInt('goods_type'), goods_id: f.optInt('goods_id'), money: f.optText('money', 20) }),
+  }),
 } as const;
+
+/** A coupon record of the coupon lists: amount in yuan, its condition line and end date as text. */
+export type CouponRecord = IndexCoupon;

@@ -186,15 +186,30 @@ const orderFields = z.object({
 
 const goodsOnly = z.object({ goods_id: f.id('goods_id') });
 
+/** A prize's detail (`/infinite/goods_list_info`), for the box lottery and the infinite draw alike. */
+export interface PrizeDetail {
+  imgurl: string;
+  title: string;
+  shanginfo: { title: string; color: string; image: string };
+  /** Sale price in yuan. */
+  money: string;
+  brand: string;
+  works: string;
+  quality: string;
+  remark: string;
+  get_type: string;
+}
+
 /** Paths under /infinite. */
 export const infinite = {
+  // --- prize detail, for box prizes and infinite prizes alike (their ids never overlap) ---
+  '/infinite/goods_list_info': endpoint<PrizeDetail | InfinitePrizeDetail>()({ auth: false, req: z.object({ id: f.id('id') }) }),
   // --- infinite draw ---
   '/infinite/detail': endpoint<InfiniteDetail>()({ auth: false, req: goodsOnly }),
   '/infinite/shang_log': endpoint<Paged<ShangLogRow> & { category: { shang_id: number | ''; shang_title: string }[] }>()({
     auth: false,
     req: z.object({ page: f.page(), goods_id: f.id('goods_id'), shang_id: f.optInt('shang_id') }),
   }),
-  '/infinite/goods_list_info': endpoint<InfinitePrizeDetail>()({ auth: false, req: z.object({ id: f.id('id') }) }),
   '/infinite/king': endpoint<KingBoard>()({ auth: true, req: z.object({ goods_id: f.id('goods_id'), type: f.optInt('type') }) }),
   '/infinite/open_free': endpoint<null>()({ auth: true, req: goodsOnly }),
   '/infinite/demo_play': endpoint<DemoPlayRow>()({ auth: true, req: goodsOnly }),

@@ -185,5 +185,6 @@ describe('fuzz over every registered path', () => {
       const alive = await check('alive', { method: 'POST', url: '/api/user/user', headers });
       expect(alive.status).toBe(1);
     }
-  });
+    // Every path of the registry in one run: the time grows with the registry.
+  }, 60_000);
 });

@@ -3,7 +3,9 @@ import type { BagItem } from '@contract/groups/bag';
 import { createSession } from '../src/domain/session';
 import { DEMO_FRIEND } from '../src/db/seed/warehouse';
 import { addToWarehouse } from '../src/domain/warehouse';
-import { applyShipment, expireDue, FREIGHT, PAY_WINDOW_SECONDS } from '../src/domain/shipping';
+import { FREIGHT } from '../src/domain/shipping';
+import { PAYMENT_TTL_SECONDS } from '../src/domain/payments';
+import { idCheckDigit } from '../src/domain/identity';
 import { balances } from '../src/domain/wallet';
 import { testApp, type TestApp } from './helpers';
 
@@ -213,26 +215,51 @@ describe('shipping', () => {
     expect((await balances(db(), t.uid)).money).toBe(before - FREIGHT);
   });
 
-  it('gives the pieces and the wallet part of the freight back when an unpaid shipment expires', async () => {
-    const code = await freshStack(2);
-    const wallet = (await balances(db(), t.uid)).money;
-    const census = await pieceCensus();
-    // The wallet covers part of the freight; the rest waits for an outside payment that never comes.
+  /** Applies for a shipment whose freight is partly paid from a wallet of 30 澜晶; answers the cashier order. */
+  async function unpaidShipment(pieces: number) {
+    const code = await freshStack(pieces);
     await db().updateTable('users').set({ money: 3000 }).where('id', '=', t.uid).execute();
-    const { reply, shipmentId } = await db().transaction().execute((trx) =>
-      applyShipment(trx, t.uid, { choices: [{ prize_code: code, prize_num: 2 }], addressId, message: '', useWallet: true, payType: 2 }, clock, async (_trx, p) => ({ pay_type: 2, pay_data: `sandbox:${p.amount}` })),
-    );
-    expect(reply.pay_data).toBe(`sandbox:${FREIGHT - 3000}`);
-    expect((await stackOf(code))?.prize_num).toBe(0);
-    expect((await balances(db(), t.uid)).money).toBe(0);
+    const res = await t.post('/bag/bag_send', { choice_info: choice([code, pieces]), address_id: addressId, use_money_is: 1, pay_type: 2 });
+    expect(res.status, res.msg).toBe(1);
+    const payData = JSON.parse(res.data.pay_data!);
+    return { code, order_num: res.data.order_num!, ticket: new URL(payData.cashier).searchParams.get('ticket')!, payData };
+  }
+  const cashier = (order_num: string, ticket: string, action: string) =>
+    t.inject({ method: 'POST', url: '/sandbox/cashier/act', payload: { order_num, ticket, action } }).then((r) => r.json());
 
-    await expireDue(db(), t.uid, clock + PAY_WINDOW_SECONDS - 1);
-    expect(await db().selectFrom('shipments').select('status').where('id', '=', shipmentId).executeTakeFirst()).toEqual({ status: 0 });
-    await expireDue(db(), t.uid, clock + PAY_WINDOW_SECONDS);
-    await expireDue(db(), t.uid, clock + PAY_WINDOW_SECONDS + 5);
-    expect((await stackOf(code))?.prize_num).toBe(2);
-    expect((await balances(db(), t.uid)).money).toBe(3000);
-    expect(await pieceCensus()).toBe(census);
-    await db().updateTable('users').set({ money: wallet }).where('id', '=', t.uid).execute();
+  describe('with freight through the payment service', () => {
+    beforeAll(async () => {
+      const first17 = '11010519900101001';
+      expect((await t.post('/user/real_name', { realname: '张三', tel_no: '13800138000', cert_id: first17 + idCheckDigit(first17) })).status).toBe(1);
+    });
+
+    it('opens a payment for what the wallet did not cover and ships once it is paid', async () => {
+      const before = (await byStatus(1)).length;
+      const { code, order_num, ticket, payData } = await unpaidShipment(2);
+      expect(payData).toMatchObject({ amount: ((FREIGHT - 3000) / 1000).toFixed(2) });
+      expect((await stackOf(code))?.prize_num).toBe(0);
+      expect((await balances(db(), t.uid)).money).toBe(0);
+      expect(await byStatus(1)).toHaveLength(before);
+      await cashier(order_num, ticket, 'pay');
+      expect(await byStatus(1)).toHaveLength(before + 1);
+      expect((await stackOf(code))?.prize_num).toBe(0);
+    });
+
+    it.each([
+      ['expires unpaid', async () => { clock += PAYMENT_TTL_SECONDS; }],
+      ['is cancelled in the cashier', async (o: { order_num: string; ticket: string }) => void (await cashier(o.order_num, o.ticket, 'cancel'))],
+    ])('gives the pieces and the wallet part back when the freight payment %s', async (_name, end) => {
+      const census = await pieceCensus();
+      const o = await unpaidShipment(3);
+      await end(o);
+      await t.post('/bag/bag', { page: 1, type: 1 });
+      await t.post('/bag/bag_send_info', { choice_info: choice([o.code, 1]) });
+      expect((await stackOf(o.code))?.prize_num).toBe(3);
+      expect((await balances(db(), t.uid)).money).toBe(3000);
+      expect(await pieceCensus()).toBe(census + 3);
+      // A payment after that is credited, and the pieces stay in the warehouse.
+      await cashier(o.order_num, o.ticket, 'pay');
+      expect((await stackOf(o.code))?.prize_num).toBe(3);
+    });
   });
 });

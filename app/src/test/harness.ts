@@ -45,6 +45,14 @@ export function reply(p: MemoryPlatform, path: string, body: unknown) {
   call.reply(body);
 }
 
+/** Empty replies to the calls the entry page makes when it opens. */
+const entryStartupReplies: Record<string, unknown> = {
+  '/index/index_goods': { list: [], last_page: 1, banner: [], coupon: [], big_pack: [], ckd_new_coupon: 1, erweima: '', share_status: 0 },
+  '/index/rule': { desc: '', content: '' },
+  '/index/pop_frame': [],
+  '/user/version_update': { is_hot: 0, hot_version: 0, hot_apk: '', ios_version: 0, ios_url: '', android_version: 0, android_apk: '', is_force: 0 },
+};
+
 export interface TestApp {
   platform: MemoryPlatform;
   app: App;
@@ -67,6 +75,17 @@ export async function startTestApp(o: Partial<MemoryPlatformOptions> = {}): Prom
   document.body.appendChild(root);
   const app = startApp(platform, root);
   await settle();
+  // Launched without an address, the app opens the entry page (the home tab) as the base of the
+  // test: its start-up calls are answered with an empty shop and left out of the log, so that a
+  // test sees only its own page's calls (and no call of the entry page stays in flight).
+  if (o.url === undefined && o.history === undefined) {
+    for (const call of platform.http.pending()) {
+      const data = entryStartupReplies[call.path];
+      if (data !== undefined) call.reply({ status: 1, msg: '', data });
+    }
+    await settle();
+    platform.http.calls.length = 0;
+  }
   const topEl = () => {
     const el = root.querySelector<HTMLElement>('.page-frame.top');
     if (!el) throw new Error('no page is open');

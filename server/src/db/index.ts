@@ -55,7 +55,9 @@ function withStatementCache(sqlite: Database.Database, max = 1000): SqliteDataba
 
 /** Runs every pending migration; a failed one stops start-up with its error. */
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Features number their migrations in blocks of their own, so a data folder may meet a new
+  // migration that sorts before one it already ran: run it all the same.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

@@ -81,14 +81,6 @@ export interface DB {
   real_names: RealNamesTable;
   bank_card_applies: BankCardAppliesTable;
   bank_cards: BankCardsTable;
-  sms_codes: SmsCodesTable;
-  warehouse_items: WarehouseItemsTable;
-  warehouse_log: WarehouseLogTable;
-  addresses: AddressesTable;
-  shipments: ShipmentsTable;
-  shipment_items: ShipmentItemsTable;
-  parcels: ParcelsTable;
-  parcel_events: ParcelEventsTable;
 }
 
 // --- home: goods catalogue, banners, announcements, coupons, attribution, red packets ---
@@ -225,6 +217,14 @@ export interface DB {
   home_visits: HomeVisitsTable;
   red_packets: RedPacketsTable;
   red_packet_claims: RedPacketClaimsTable;
+  sms_codes: SmsCodesTable;
+  warehouse_items: WarehouseItemsTable;
+  warehouse_log: WarehouseLogTable;
+  addresses: AddressesTable;
+  shipments: ShipmentsTable;
+  shipment_items: ShipmentItemsTable;
+  parcels: ParcelsTable;
+  parcel_events: ParcelEventsTable;
 }
 
 export type Db = Kysely<DB>;
@@ -441,6 +441,104 @@ export interface ParcelEventsTable {
   parcel_id: number;
   status: string;
   at: number;
+}
+
+// ---- box lottery (domain/box/)
+
+/** A prize of a box series; every box of the series holds `per_box` pieces of it. */
+export interface BoxPrizesTable {
+  id: Generated<number>;
+  goods_id: number;
+  shang_title: string;
+  /** Colour or gradient painting the grade name. */
+  shang_color: string;
+  shang_image: string;
+  /**
+   * '' an ordinary ticket of the box; otherwise a prize that comes with a ticket instead of being one:
+   * `first` the box's first ticket, `last` its last, `qiang` the ticket that sells the first half,
+   * `end` the box's biggest buyer at sell-out, `quan` a random ticket at sell-out, `tianci` a random ticket as it is drawn.
+   */
+  special: string;
+  title: string;
+  imgurl: string;
+  /** Sale price of one piece, minor units of yuan. */
+  money: number;
+  brand: string;
+  works: string;
+  quality: string;
+  remark: string;
+  get_type: string;
+  /** 1 现货, 0 预售. */
+  is_spot: number;
+  per_box: number;
+  sort: number;
+}
+
+export interface BoxesTable {
+  id: Generated<number>;
+  goods_id: number;
+  /** Box number within its series, from 1. */
+  num: number;
+  /** Ordinary tickets the box holds. */
+  tickets_total: number;
+  /** Tickets neither drawn nor held for an order waiting for payment. */
+  tickets_free: number;
+  /** Tickets drawn so far. */
+  drawn: number;
+}
+
+/** Pieces of one prize in one box: `surplus` not yet drawn. */
+export interface BoxStockTable {
+  box_id: number;
+  prize_id: number;
+  stock: number;
+  surplus: number;
+}
+
+export interface BoxOrdersTable {
+  id: Generated<number>;
+  order_num: string;
+  user_id: number;
+  goods_id: number;
+  box_id: number;
+  prize_num: number;
+  /** `yuan` (amounts in fen) or `score` (amounts in 积分 minor units). */
+  currency: string;
+  total: number;
+  /** The user_coupons row used, 0 when none. */
+  coupon_id: number;
+  coupon_money: number;
+  /** 澜晶 (minor units) and 积分 taken from the wallet. */
+  money_used: number;
+  score_used: number;
+  /** Fen paid through an outside channel. */
+  pay_amount: number;
+  /** `pending` (tickets held, waiting for payment), `paid` (drawn), `closed` (released), `credited` (paid late, refunded). */
+  status: string;
+  created_at: number;
+  paid_at: number;
+}
+
+/** One prize drawn: the ticket, and the box's stock just before it. */
+export interface BoxDrawsTable {
+  id: Generated<number>;
+  order_id: number;
+  box_id: number;
+  goods_id: number;
+  user_id: number;
+  prize_id: number;
+  ticket: number;
+  box_left: number;
+  prize_left: number;
+  created_at: number;
+}
+
+export interface DB {
+  box_prizes: BoxPrizesTable;
+  boxes: BoxesTable;
+  box_stock: BoxStockTable;
+  box_orders: BoxOrdersTable;
+  box_draws: BoxDrawsTable;
 }
 
 // --- infinite draw: pools, grades, prizes, orders, draws and the side games (domain/infinite/) ---

@@ -21,10 +21,12 @@ import { sendSms, type BoundPurpose } from './sms';
  *     async revive(trx, payment) { return false; },                           // paid after it expired
  *   });
  *
- * Its paying endpoint prices the order, takes what balances and coupon cover (through the wallet),
- * and when something is left calls, in the same transaction that created the order:
+ * Its paying endpoint prices the order (in fen), takes what coupon and balances cover, and when
+ * something is left calls, in the same transaction that created the order:
  *
- *   const reply = await startPayment(trx, ctx, { kind: 'reward', orderId, orderNum, amount: fenLeft, payType: input.pay_type });
+ *   const { left, held } = input.use_money_is ? await coverWithMoney(trx, ctx.uid, fen, { content: '一番赏抽赏', ref: orderNum, at }) : { left: fen, held: [] };
+ *   if (left === 0) { ...fulfil now...; return ok({ order_num: orderNum }, '购买成功'); }   // no pay_type
+ *   const reply = await startPayment(trx, ctx, { kind: 'reward', orderId, orderNum, amount: left, payType: input.pay_type, title: '一番赏抽赏', held });
  *   return ok(reply, '下单成功');   // { pay_type, pay_data, order_num }
  *
  * `startPayment` throws the refusal with `is_real` 0 (no real-name verification) and/or `is_bind` 0

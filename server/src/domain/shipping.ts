@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import type { BagSendInfo, PayOrderReply, SendGoods } from '@contract/groups/bag';
+import type { BagSendInfo, SendGoods } from '@contract/groups/bag';
+import type { PayOrder } from '@contract/groups/pay';
 import type { Logistics, ShipmentDetail, ShipmentRow } from '@contract/groups/order';
 import type { Db, Trx } from '../db';
 import { addressLine, defaultAddress, ownAddress } from './addresses';
@@ -9,6 +10,7 @@ import { formatAmount, MINOR_PER_UNIT } from './money';
 import { pictureUrl } from './pictures';
 import { Refusal } from './refusal';
 import { balances, changeBalance } from './wallet';
+import { closePayment, PAYMENT_TTL_SECONDS, registerOrderKind, startPayment, type PayCtx } from './payments';
 import { checkPieces, PLACE, putPieces, takePieces, type Choice, type TakenPieces } from './warehouse';
 
 /**
@@ -23,7 +25,11 @@ export const FREE_FROM_PIECES = 5;
 /** The flat fee in 澜晶 minor units: 100 澜晶 (10 yuan). */
 export const FREIGHT = 100 * MINOR_PER_UNIT;
 /** How long an applied shipment waits for its freight. */
-export const PAY_WINDOW_SECONDS = 30 * 60;
+export const PAY_WINDOW_SECONDS = PAYMENT_TTL_SECONDS;
+/** 澜晶 minor units in one fen. */
+const MINOR_PER_FEN = 10;
+/** The order kind of freight payments. */
+export const FREIGHT_KIND = 'freight';
 
 export const SHIPMENT = { unpaid: 0, waiting: 1, sent: 2, received: 3, expired: 9 } as const;
 const STATUS_NAME: Record<number, string> = { 0: '待支付', 1: '待发货', 2: '待收货', 3: '已完成', 9: '已取消' };
@@ -52,9 +58,6 @@ export async function sendPreview(db: Db, uid: number, choices: readonly Choice[
   };
 }
 
-/** Pays what is left of the freight outside the wallet; answers the pay order reply fields. */
-export type OutsidePayment = (trx: Trx, p: { orderId: number; amount: number; payType: number | undefined }) => Promise<PayOrderReply>;
-
 export interface ApplyInput {
   choices: readonly Choice[];
   addressId: number;
@@ -67,7 +70,9 @@ export interface ApplyInput {
  * Applies for a shipment. Answers `{}` when nothing is left to pay (free, or the wallet covered the
  * freight), else the reply of the outside payment for the rest.
  */
-export async function applyShipment(trx: Trx, uid: number, input: ApplyInput, at: number, payOutside: OutsidePayment): Promise<{ reply: PayOrderReply; shipmentId: number }> {
+export async function applyShipment(trx: Trx, ctx: PayCtx, input: ApplyInput): Promise<{ reply: PayOrder; shipmentId: number }> {
+  const uid = ctx.uid;
+  const at = ctx.now();
   const address = await ownAddress(trx, uid, input.addressId);
   const orderNum = 'FH' + formatDateTime(at).replace(/\D/g, '') + String(randomInt(100000, 1000000));
   const taken = await takePieces(trx, uid, PLACE.warehouse, input.choices, { kind: 'ship', ref: orderNum, at });
@@ -97,21 +102,32 @@ export async function applyShipment(trx: Trx, uid: number, input: ApplyInput, at
     await trx.insertInto('shipment_items').values({ shipment_id: id, prize_num: t.num, stack: JSON.stringify(t.from), title: t.from.title, imgurl: t.from.imgurl }).execute();
   }
 
-  let rest = freight;
-  if (rest > 0 && input.useWallet) {
+  // The wallet pays what it can; the rest, in whole fen, goes through the payment service.
+  let fromWallet = 0;
+  if (freight > 0 && input.useWallet) {
     const { money } = await balances(trx, uid);
-    const fromWallet = Math.min(money, rest);
+    fromWallet = freight - Math.ceil((freight - Math.min(money, freight)) / MINOR_PER_FEN) * MINOR_PER_FEN;
     if (fromWallet > 0) {
       await changeBalance(trx, { userId: uid, currency: 'money', amount: -fromWallet, kind: 'freight', content: '发货运费', ref: orderNum, at });
       await trx.updateTable('shipments').set({ wallet_paid: fromWallet }).where('id', '=', id).execute();
-      rest -= fromWallet;
     }
   }
-  if (rest === 0) {
+  const restFen = (freight - fromWallet) / MINOR_PER_FEN;
+  if (restFen === 0) {
     await markPaid(trx, id, at);
     return { reply: {}, shipmentId: id };
   }
-  return { reply: await payOutside(trx, { orderId: id, amount: rest, payType: input.payType }), shipmentId: id };
+  const reply = await startPayment(trx, ctx, {
+    kind: FREIGHT_KIND,
+    orderId: id,
+    orderNum,
+    amount: restFen,
+    payType: input.payType,
+    title: '发货运费',
+    // Closing the payment unpaid gives the wallet part back.
+    held: fromWallet > 0 ? [{ currency: 'money', amount: fromWallet }] : [],
+  });
+  return { reply, shipmentId: id };
 }
 
 /** The freight was paid in full: the shipment waits to be sent and its parcel goes to the carrier. Runs once. */
@@ -121,41 +137,50 @@ export async function markPaid(trx: Trx, shipmentId: number, at: number): Promis
     .set({ status: SHIPMENT.waiting, paid_at: at, expires_at: 0 })
     .where('id', '=', shipmentId)
     .where('status', '=', SHIPMENT.unpaid)
-    .returning(['user_id', 'piece_count', 'order_num', 'freight', 'wallet_paid'])
+    .returning(['user_id', 'piece_count'])
     .executeTakeFirst();
-  if (s) {
-    await handParcel(trx, { kind: 'bag', orderId: shipmentId, uid: s.user_id, pieces: s.piece_count, at });
-    return;
-  }
-  // A payment that arrives after the shipment expired is returned to the wallet, never lost.
-  const late = await trx.selectFrom('shipments').select(['user_id', 'status', 'freight', 'wallet_paid', 'order_num']).where('id', '=', shipmentId).executeTakeFirst();
-  if (late?.status === SHIPMENT.expired) {
-    const paidOutside = Number(late.freight) - Number(late.wallet_paid);
-    if (paidOutside > 0) await changeBalance(trx, { userId: late.user_id, currency: 'money', amount: paidOutside, kind: 'freight_refund', content: '发货已取消，运费退回', ref: late.order_num, at });
-  }
+  if (s) await handParcel(trx, { kind: 'bag', orderId: shipmentId, uid: s.user_id, pieces: s.piece_count, at });
 }
 
-/** An unpaid shipment's deadline passed: the pieces go back to the warehouse, the wallet part of the freight back to the wallet. Runs once. */
+/**
+ * The freight payment closed unpaid (expired, cancelled, failed): the pieces go back to the warehouse.
+ * The payment service gives back the wallet part it held. Runs once.
+ */
 export async function expireShipment(trx: Trx, shipmentId: number, at: number): Promise<boolean> {
   const s = await trx
     .updateTable('shipments')
     .set({ status: SHIPMENT.expired })
     .where('id', '=', shipmentId)
     .where('status', '=', SHIPMENT.unpaid)
-    .returning(['user_id', 'order_num', 'wallet_paid'])
+    .returning(['user_id', 'order_num'])
     .executeTakeFirst();
   if (!s) return false;
   const items = await trx.selectFrom('shipment_items').select(['stack', 'prize_num']).where('shipment_id', '=', shipmentId).orderBy('id').execute();
   await putPieces(trx, s.user_id, PLACE.warehouse, items.map((i) => ({ from: JSON.parse(i.stack) as TakenPieces['from'], num: i.prize_num })), { kind: 'ship_return', ref: s.order_num, at });
-  if (Number(s.wallet_paid) > 0) await changeBalance(trx, { userId: s.user_id, currency: 'money', amount: Number(s.wallet_paid), kind: 'freight_refund', content: '发货已取消，运费退回', ref: s.order_num, at });
   return true;
 }
 
-/** Expires the user's unpaid shipments whose deadline has passed. */
+/** Closes the freight payments of the user's unpaid shipments whose time is up (before the payment sweep gets to them). */
 export async function expireDue(db: Db, uid: number, now: number): Promise<void> {
-  const due = await db.selectFrom('shipments').select('id').where('user_id', '=', uid).where('status', '=', SHIPMENT.unpaid).where('expires_at', '<=', now).execute();
-  for (const { id } of due) await db.transaction().execute((trx) => expireShipment(trx, id, now));
+  const due = await db
+    .selectFrom('shipments')
+    .innerJoin('payments', (j) => j.onRef('payments.order_id', '=', 'shipments.id').on('payments.kind', '=', FREIGHT_KIND))
+    .select('payments.id')
+    .where('shipments.user_id', '=', uid)
+    .where('shipments.status', '=', SHIPMENT.unpaid)
+    .where('payments.status', '=', 'pending')
+    .where('payments.expires_at', '<=', now)
+    .execute();
+  for (const { id } of due) await db.transaction().execute((trx) => closePayment(trx, id, 'expired', now));
 }
+
+registerOrderKind({
+  kind: FREIGHT_KIND,
+  fulfil: (trx, p) => markPaid(trx, p.orderId, p.settledAt),
+  expire: async (trx, p) => void (await expireShipment(trx, p.orderId, p.settledAt)),
+  // Paid after it closed: the pieces are back in the warehouse, so the amount is credited as 澜晶.
+  revive: async () => false,
+});
 
 /** Brings the user's shipments up to date: expiries and the carrier's progress. */
 export async function refreshShipments(db: Db, uid: number, now: number): Promise<void> {

@@ -1,10 +1,11 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_foundation';
-import * as m050 from './050_home';
 import * as m060 from './060_payments';
 import * as m040 from './040_sms';
 import * as m090 from './090_warehouse';
 import * as m091 from './091_shipping';
+import * as m050 from './050_home';
+import * as m070 from './070_box';
 import * as m080 from './080_infinite';
 
 /**
@@ -13,10 +14,11 @@ import * as m080 from './080_infinite';
  */
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
-  '050_home': m050,
   '060_payments': m060,
   '040_sms': m040,
   '090_warehouse': m090,
   '091_shipping': m091,
+  '050_home': m050,
+  '070_box': m070,
   '080_infinite': m080,
 };

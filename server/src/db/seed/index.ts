@@ -3,6 +3,7 @@ import { foundation } from './foundation';
 import { payments } from './payments';
 import { warehouseSeed } from './warehouse';
 import { home } from './home';
+import { boxSeed } from './box';
 import { infiniteSeed } from './infinite';
 
 /**
@@ -15,7 +16,14 @@ export interface SeedStep {
   run(db: import('../schema').Trx, at: number): Promise<void>;
 }
 
-export const seedSteps: readonly SeedStep[] = [foundation, payments, warehouseSeed, home, infiniteSeed];
+export const seedSteps: readonly SeedStep[] = [
+  foundation,
+  payments,
+  warehouseSeed,
+  home,
+  boxSeed,
+  infiniteSeed,
+];
 
 /** Runs the steps not yet applied; returns their names. */
 export async function seed(db: Db, at: number): Promise<string[]> {

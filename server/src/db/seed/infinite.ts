@@ -3,6 +3,7 @@ import { drawOrder } from '../../domain/infinite/draw';
 import { loadPool } from '../../domain/infinite/pool';
 import { DAILY_REDRAWS } from '../../domain/infinite/orders';
 import { DEMO_USER } from './foundation';
+import { INFINITE_PRIZE_ID_BASE } from '../../domain/infinite/views';
 
 /**
  * The infinite draw of the demo shop: every infinite goods of the catalogue gets its pool (grades with
@@ -74,6 +75,9 @@ export const infiniteSeed = {
   name: '080_infinite',
   async run(trx: Trx, at: number): Promise<void> {
     const goods = await trx.selectFrom('goods').select(['id', 'play_type', 'title', 'imgurl', 'price']).where('type', '=', 2).orderBy('id').execute();
+    // Infinite prizes are numbered apart from box prizes (see INFINITE_PRIZE_ID_BASE).
+    const top = await trx.selectFrom('infinite_prizes').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    let nextPrizeId = Math.max(Number(top?.id ?? 0), INFINITE_PRIZE_ID_BASE);
     for (const [i, g] of goods.entries()) {
       const pt = g.play_type;
       await trx
@@ -111,9 +115,11 @@ export const infiniteSeed = {
         for (const k of [1, 2]) {
           // Higher grades are worth more; prices in fen.
           const price = Math.round(Number(g.price) * (gr.shang_id === 100 ? 0.5 : [60, 20, 5, 1.5, 0.6][gr.shang_id - 1]!) * (k === 1 ? 1 : 0.8));
+          nextPrizeId += 1;
           await trx
             .insertInto('infinite_prizes')
             .values({
+              id: nextPrizeId,
               goods_id: g.id,
               grade_id: gradeId,
               title: `${g.title} ${gr.shang_id === 100 ? '赠品' : PRIZE_NAMES[gr.shang_id - 1]} ${k === 1 ? 'A款' : 'B款'}`,

@@ -112,6 +112,12 @@ export async function shangLog(db: Db, goodsId: number, shangId: number | undefi
   };
 }
 
+/**
+ * Infinite prizes are numbered from here up, so that one prize-detail path serves box prizes
+ * (numbered from 1) and infinite prizes by id alone.
+ */
+export const INFINITE_PRIZE_ID_BASE = 1_000_000;
+
 export async function prizeDetail(db: Db, prizeId: number, origin: string): Promise<InfinitePrizeDetail> {
   const r = await db
     .selectFrom('infinite_prizes as pz')

@@ -1,8 +1,8 @@
 import type { AnyRoute } from '../../http/registry';
-// --- infinite draw ---
+import goodsListInfo from './goods_list_info';
+
 import detail from './detail';
 import shangLog from './shang_log';
-import goodsListInfo from './goods_list_info';
 import king from './king';
 import openFree from './open_free';
 import demoPlay from './demo_play';

@@ -4,13 +4,14 @@ import recharge_info from './recharge_info';
 import recharge from './recharge';
 import real_name from './real_name';
 import updateUserinfo from './update_userinfo';
+// --- home ---
+import versionUpdate from './version_update';
+import redDetail from './red_detail';
+import redReceive from './red_receive';
 import addressList from './address_list';
 import addressAdd from './address_add';
 import addressEdit from './address_edit';
 import addressDel from './address_del';
-import versionUpdate from './version_update';
-import redDetail from './red_detail';
-import redReceive from './red_receive';
 
 /** Handlers of the paths under /user, one module per path (one per line, so features add lines). */
 export const routes: AnyRoute[] = [

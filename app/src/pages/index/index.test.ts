@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, startTestApp, type TestApp } from '@/test/harness';
+import type { IndexGoodsRow } from '@contract/groups/index';
+import { baseCards, boxPrice, followShareStatus } from './home';
+import { noticeText } from '@/composables/useNoticeLine';
+
+let t: TestApp;
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  t?.unmount();
+  vi.useRealTimers();
+});
+
+const ok = (data: unknown, msg = '') => ({ status: 1, msg, data });
+const goods = (o: Record<string, unknown> = {}) =>
+  ok({ list: [{ id: 1, title: 'A', imgurl: '', price: '9.90', play_type: 1 }], last_page: 1, banner: [], coupon: [], big_pack: [], ckd_new_coupon: 1, erweima: '', share_status: 1, ...o });
+const calls = (path: string) => t.platform.http.calls.filter((c) => c.path === path);
+const pending = (path: string) => t.platform.http.pending().filter((c) => c.path === path);
+
+/** Answers every call the home page makes when it opens. */
+async function answerOpening(o: { goods?: ReturnType<typeof goods>; pops?: unknown[] } = {}) {
+  await settle();
+  for (const c of pending('/index/index_goods')) c.reply(o.goods ?? goods());
+  for (const c of pending('/index/rule')) c.reply(ok({ desc: '', content: '<p>公告</p>' }));
+  for (const c of pending('/index/pop_frame')) c.reply(ok(o.pops ?? []));
+  for (const c of pending('/user/version_update')) c.reply(ok({ is_hot: 0, hot_version: 148, hot_apk: '', ios_version: 148, ios_url: '', android_version: 148, android_apk: '', is_force: 0 }));
+  await settle();
+}
+
+describe('home rules', () => {
+  it.each([
+    [100, 'x'.repeat(100) + '...[点击查看更多]'],
+    [99, 'x'.repeat(99)],
+  ])('a notice of %i characters', (n, line) => {
+    expect(noticeText(`<p>${'x'.repeat(n)}</p>`)).toBe(line);
+  });
+
+  it('the invitation card follows share_status 1 -> 0 -> 1, back at position 2', () => {
+    const on = followShareStatus(baseCards(), 1);
+    expect(on.map((c) => c.id)).toEqual([10, 2, 3, 4, 5, 6, 8, 9]);
+    const off = followShareStatus(on, 0);
+    expect(off.map((c) => c.id)).toEqual([10, 2, 4, 5, 6, 8, 9]);
+    expect(followShareStatus(off, '1')).toEqual(on);
+  });
+
+  it('a points box shows its price in points', () => {
+    expect(boxPrice({ play_type: 9, price: '20' } as IndexGoodsRow)).toBe('20积分');
+    expect(boxPrice({ play_type: 8, price: '20' } as IndexGoodsRow)).toBe('¥20');
+  });
+});
+
+describe('home page', () => {
+  it('keeps the start options (pid wins over scene) and sends them with the goods list', async () => {
+    t = await startTestApp({ url: '/pages/index/index?scene=7&pid=9&gdt_vid=clk&adver_id=ad1' });
+    await answerOpening();
+    expect(t.platform.storage.get('_pid')).toBe('9');
+    expect(t.platform.storage.get('_ad_id')).toBe('ad1');
+    const list = calls('/index/index_goods').find((c) => (c.data as { page?: number }).page === 1);
+    expect(list?.data).toEqual({ type: 2, pid: '9', adver_id: 'clk', page: 1 });
+  });
+
+  it('runs the red-packet check at ready and the version check once at first; both again at every later show', async () => {
+    t = await startTestApp({ url: '/pages/index/index', storage: new Map([['_red_bag_id', '"5"']]) });
+    await answerOpening();
+    expect(calls('/user/red_detail')).toHaveLength(1);
+    expect(calls('/user/version_update')).toHaveLength(1);
+
+    await t.platform.pages.push({ url: '/pages/my/set' });
+    await settle();
+    await t.platform.pages.back({ delta: 1 });
+    await answerOpening();
+    expect(calls('/user/red_detail')).toHaveLength(2);
+    expect(calls('/user/version_update')).toHaveLength(2);
+  });
+
+  it('shows three announcements one after another, 500 ms apart', async () => {
+    t = await startTestApp({ url: '/pages/index/index' });
+    await answerOpening({ pops: [1, 2, 3].map((n) => ({ imgurl: `http://x/${n}.svg`, jump_type: 0, jump_goods_id: 0 })) });
+    const shown = () => t.topEl().querySelector<HTMLImageElement>('.announce')?.getAttribute('src');
+    const visible = () => getComputedStyle(t.topEl().querySelector<HTMLElement>('.announce-pop')!).display !== 'none';
+    expect(shown()).toBe('http://x/1.svg');
+    for (const next of ['http://x/2.svg', 'http://x/3.svg']) {
+      await t.tap('.announce-close');
+      await vi.advanceTimersByTimeAsync(499);
+      await settle();
+      expect(shown()).not.toBe(next);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(shown()).toBe(next);
+    }
+    await t.tap('.announce-close');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(visible()).toBe(false);
+  });
+
+  it('claims the new-user coupons 200 ms after showing them, and refuses an empty invitation code without sending it', async () => {
+    t = await startTestApp({ url: '/pages/index/index' });
+    const coupon = (id: number) => ({ id, money: '10.00', coupon_name: `券${id}`, use_money: '无门槛使用', end_time: '2030-01-01' });
+    await answerOpening({ goods: goods({ coupon: [coupon(3), coupon(1)], big_pack: [coupon(7)], ckd_new_coupon: 2 }) });
+    expect(t.topEl().querySelector('.coupon-pop')?.textContent).toContain('¥10');
+    await vi.advanceTimersByTimeAsync(199);
+    expect(calls('/coupon/receive_coupon')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls('/coupon/receive_coupon').map((c) => c.data)).toEqual([{ id: '[3,1]' }]);
+
+    await t.tap('.coupon-btn');
+    await t.tap('.code-pop .pop-btn');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.platform.toast.titles()).toEqual(['请输入邀请码']);
+    expect(calls('/coupon/receive_coupon')).toHaveLength(1);
+  });
+
+  it('a forced offer relaunches the app on the update page, which prompts without a cancel button', async () => {
+    t = await startTestApp({ url: '/pages/index/index' });
+    await settle();
+    pending('/user/version_update')[0].reply(ok({ is_hot: 1, hot_version: 149, hot_apk: 'http://x/hot.json', ios_version: 0, ios_url: '', android_version: 0, android_apk: '', is_force: 1 }));
+    await settle();
+    expect(t.top()).toBe('/package/index/update');
+    expect(t.platform.storage.get('_show_update')).toBe(false);
+    pending('/user/version_update')[0].reply(ok({ is_hot: 1, hot_version: 149, hot_apk: 'http://x/hot.json', ios_version: 0, ios_url: '', android_version: 0, android_apk: '', is_force: 1 }));
+    await settle();
+    expect(t.platform.modal.open()).toMatchObject([{ content: '检测到重大更新,请更新最新版APP', showCancel: false, confirmText: '更新' }]);
+  });
+});

@@ -1,0 +1,144 @@
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+/**
+ * What the server benchmarks share: the shop server started on a loopback port, and a load of one
+ * target at 32 keep-alive connections spread over 4 client threads. A target may have a `then` step:
+ * a second request whose JSON body takes `field` from the first reply's `data` (an order and its result).
+ */
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+export const connections = 32;
+
+export interface Target {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** A reply counts only when it contains each of these texts. */
+  okText: string[];
+  /** A second request after each first one, its body `{ [field]: data[field] of the first reply }`. */
+  then?: { path: string; field: string; okText: string[] };
+}
+
+export interface Outcome {
+  requests: number;
+  bad: number;
+  seconds: number;
+  latencies: number[];
+}
+
+export function request(agent: http.Agent, port: number, t: Target): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, agent, method: t.method, path: t.path, headers: t.headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(t.body);
+  });
+}
+
+// The load runs in worker threads, so that the client's own work does not cap the bare route's figure.
+const threads = 4;
+const workerSource = `
+const http = require('node:http');
+const { workerData, parentPort } = require('node:worker_threads');
+const { port, target, secs, connections, okText } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const out = { requests: 0, bad: 0, latencies: [] };
+const end = performance.now() + secs * 1000;
+const send = (method, path, body) => new Promise((resolve, reject) => {
+  const req = http.request({ host: '127.0.0.1', port, agent, method, path, headers: target.headers }, (res) => {
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (c) => (text += c));
+    res.on('end', () => resolve({ status: res.statusCode, text }));
+    res.on('error', reject);
+  });
+  req.on('error', reject);
+  req.end(body);
+});
+const one = async () => {
+  const first = await send(target.method, target.path, target.body);
+  if (!(first.status === 200 && okText.every((t) => first.text.includes(t)))) return false;
+  if (!target.then) return true;
+  let value;
+  try { value = JSON.parse(first.text).data[target.then.field]; } catch { return false; }
+  const second = await send('POST', target.then.path, JSON.stringify({ [target.then.field]: value }));
+  return second.status === 200 && target.then.okText.every((t) => second.text.includes(t));
+};
+const worker = async () => {
+  while (performance.now() < end) {
+    const t0 = performance.now();
+    const good = await one();
+    out.latencies.push(performance.now() - t0);
+    out.requests++;
+    if (!good) out.bad++;
+  }
+};
+Promise.all(Array.from({ length: connections }, worker)).then(() => { agent.destroy(); parentPort.postMessage(out); });
+`;
+
+export async function load(port: number, t: Target, secs: number): Promise<Outcome> {
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
+      const { okText: _ok, ...target } = t;
+      const w = new Worker(workerSource, { eval: true, workerData: { port, target, secs, connections: share, okText: t.okText } });
+      return new Promise<Omit<Outcome, 'seconds'>>((resolve, reject) => {
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+    }),
+  );
+  return {
+    seconds: secs,
+    requests: parts.reduce((n, p) => n + p.requests, 0),
+    bad: parts.reduce((n, p) => n + p.bad, 0),
+    latencies: parts.flatMap((p) => p.latencies),
+  };
+}
+
+export function startServer(dataDir: string): Promise<{ port: number; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEMO_MODE: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error('the server did not start within 30 s'));
+    }, 30_000);
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c: string) => {
+      out += c;
+      const m = /open http:\/\/[^:]+:(\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ port: Number(m[1]), stop });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));
+  });
+}
+
+export const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? 0;
+};
+

@@ -1,0 +1,185 @@
+import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Trx } from '../../db';
+import { addToWarehouse, PLAY_TYPE, type WonPrize } from '../warehouse';
+
+/**
+ * The box draw engine. A box holds a fixed set of ordinary tickets, one per prize piece; each draw
+ * takes one of the tickets still in the box, every one equally likely (crypto randomness). Special
+ * prizes are not tickets: they come with a ticket, as the series' rules say:
+ *
+ *   first   with the box's first ticket          last   with its last ticket
+ *   qiang   with the ticket that sells half the box
+ *   tianci  with a random ticket: each draw wins it with chance 1 / tickets left, so every ticket is equally likely
+ *   quan    at sell-out, with a random ticket among all the box's tickets
+ *   end     at sell-out, to the buyer who drew the most tickets of the box (the earlier one on a tie)
+ *
+ * Every prize drawn is written to `box_draws` with the box's undrawn tickets and the prize's pieces
+ * just before the draw, and goes into its winner's warehouse in the same transaction.
+ */
+
+export const SPECIAL_TEXT: Record<string, string> = {
+  first: '首发赠送',
+  last: '尾发赠送',
+  qiang: '过半赠送',
+  tianci: '随机触发',
+  quan: '售罄后随机赠送',
+  end: '售罄后赠送',
+};
+
+interface StockRow {
+  prize_id: number;
+  surplus: number;
+  special: string;
+  shang_title: string;
+  shang_color: string;
+  title: string;
+  imgurl: string;
+  money: number;
+}
+
+export interface DrawnPrize {
+  prizeId: number;
+  userId: number;
+  orderId: number;
+  ticket: number;
+}
+
+export interface DrawRequest {
+  boxId: number;
+  orderId: number;
+  orderNum: string;
+  userId: number;
+  /** Tickets to draw; they must already be held for this order (taken from `tickets_free`). */
+  count: number;
+  at: number;
+}
+
+/** Uniform whole number in [0, n) from the crypto module. */
+export const pick = (n: number) => randomInt(0, n);
+
+/** Draws the tickets held for an order, records them, and puts every prize in its winner's warehouse. */
+export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[]> {
+  const box = await trx.selectFrom('boxes').selectAll().where('id', '=', r.boxId).executeTakeFirstOrThrow();
+  const stock: StockRow[] = await trx
+    .selectFrom('box_stock')
+    .innerJoin('box_prizes', 'box_prizes.id', 'box_stock.prize_id')
+    .select(['prize_id', 'surplus', 'special', 'shang_title', 'shang_color', 'title', 'imgurl', 'money'])
+    .where('box_id', '=', r.boxId)
+    .orderBy('box_prizes.sort')
+    .orderBy('box_prizes.id')
+    .execute();
+  const ordinary = stock.filter((s) => s.special === '');
+  const special = new Map(stock.filter((s) => s.special !== '' && s.surplus > 0).map((s) => [s.special, s]));
+  let left = ordinary.reduce((a, s) => a + s.surplus, 0);
+  if (r.count < 1 || r.count > left) throw new Error(`box ${r.boxId}: cannot draw ${r.count} of ${left} tickets`);
+
+  const drawn: DrawnPrize[] = [];
+  const rows: { prize_id: number; user_id: number; order_id: number; ticket: number; box_left: number; prize_left: number }[] = [];
+  const give = (s: StockRow, ticket: number, userId: number, orderId: number, boxLeft: number) => {
+    rows.push({ prize_id: s.prize_id, user_id: userId, order_id: orderId, ticket, box_left: boxLeft, prize_left: s.surplus });
+    drawn.push({ prizeId: s.prize_id, userId, orderId, ticket });
+    s.surplus--;
+  };
+  const bonus = (kind: string, boxLeft: number) => {
+    const s = special.get(kind);
+    if (!s) return;
+    special.delete(kind);
+    give(s, 0, r.userId, r.orderId, boxLeft);
+  };
+
+  let ticket = box.drawn;
+  for (let i = 0; i < r.count; i++) {
+    let k = pick(left);
+    const s = ordinary.find((o) => (k -= o.surplus) < 0)!;
+    ticket++;
+    const before = left;
+    give(s, ticket, r.userId, r.orderId, before);
+    left--;
+    if (ticket === 1) bonus('first', before);
+    if (ticket === Math.ceil(box.tickets_total / 2)) bonus('qiang', before);
+    if (special.has('tianci') && pick(before) === 0) bonus('tianci', before);
+    if (left === 0) bonus('last', before);
+  }
+
+  if (left === 0) {
+    const earlier = await trx.selectFrom('box_draws').select(['user_id', 'order_id', 'ticket']).where('box_id', '=', r.boxId).where('ticket', '>', 0).execute();
+    const tickets = [...earlier, ...rows.filter((x) => x.ticket > 0)];
+    const quan = special.get('quan');
+    if (quan && tickets.length) {
+      const t = tickets[pick(tickets.length)]!;
+      special.delete('quan');
+      give(quan, 0, t.user_id, t.order_id, 0);
+    }
+    const end = special.get('end');
+    if (end && tickets.length) {
+      const per = new Map<number, { n: number; first: number; order: number }>();
+      for (const t of tickets) {
+        const e = per.get(t.user_id) ?? { n: 0, first: t.ticket, order: t.order_id };
+        e.n++;
+        if (t.ticket < e.first) e.first = t.ticket;
+        per.set(t.user_id, e);
+      }
+      const [userId, e] = [...per].sort((a, b) => b[1].n - a[1].n || a[1].first - b[1].first)[0]!;
+      special.delete('end');
+      give(end, 0, userId, e.order, 0);
+    }
+  }
+
+  // Guarded writes: a ticket or piece counted twice would fail here rather than oversell.
+  const moved = await trx
+    .updateTable('boxes')
+    .set({ drawn: ticket })
+    .where('id', '=', r.boxId)
+    .where('drawn', '=', box.drawn)
+    .where(sql<boolean>`${ticket} <= tickets_total`)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) throw new Error(`box ${r.boxId} changed while drawing`);
+  const taken = new Map<number, number>();
+  for (const x of rows) taken.set(x.prize_id, (taken.get(x.prize_id) ?? 0) + 1);
+  for (const [prizeId, n] of taken) {
+    const res = await trx
+      .updateTable('box_stock')
+      .set({ surplus: sql`surplus - ${n}` })
+      .where('box_id', '=', r.boxId)
+      .where('prize_id', '=', prizeId)
+      .where('surplus', '>=', n)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new Error(`box ${r.boxId}: prize ${prizeId} has fewer than ${n} pieces`);
+  }
+  await trx
+    .insertInto('box_draws')
+    .values(rows.map((x) => ({ ...x, box_id: r.boxId, goods_id: box.goods_id, created_at: r.at })))
+    .execute();
+  await trx.updateTable('goods').set({ sales: sql`sales + ${r.count}` }).where('id', '=', box.goods_id).execute();
+
+  // Each winner's prizes, grouped by prize, into the warehouse.
+  const byPrize = new Map(stock.map((s) => [s.prize_id, s]));
+  const perUser = new Map<number, Map<number, number>>();
+  for (const d of drawn) {
+    const m = perUser.get(d.userId) ?? new Map<number, number>();
+    m.set(d.prizeId, (m.get(d.prizeId) ?? 0) + 1);
+    perUser.set(d.userId, m);
+  }
+  for (const [userId, m] of perUser) {
+    const prizes: WonPrize[] = [...m].map(([prizeId, num]) => {
+      const s = byPrize.get(prizeId)!;
+      return {
+        source: 'reward',
+        prizeId,
+        num,
+        playType: PLAY_TYPE.spot,
+        goodsId: box.goods_id,
+        title: s.title,
+        imgurl: s.imgurl,
+        // Prize values are fen; the warehouse counts 澜晶 minor units (1 fen = 10).
+        money: Number(s.money) * 10,
+        shangId: prizeId,
+        shangTitle: s.shang_title,
+        shangColor: s.shang_color,
+      };
+    });
+    await addToWarehouse(trx, userId, prizes, { at: r.at, kind: 'draw', ref: r.orderNum });
+  }
+  return drawn;
+}

@@ -1,0 +1,229 @@
+import { sql } from 'kysely';
+import type { ApiInput } from '@contract';
+import type { OrderQuote } from '@contract/groups/reward';
+import type { Db, Trx } from '../../db';
+import { boxCouponType, couponFor, releaseCoupon, takeCoupon, tryTakeCoupon } from '../coupon-use';
+import { POINTS_PLAY_TYPE } from '../goods';
+import { formatAmount } from '../money';
+import { newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
+import { pictureUrl } from '../pictures';
+import { Refusal } from '../refusal';
+import { balances, changeBalance } from '../wallet';
+import { drawTickets } from './engine';
+
+/**
+ * Draw orders of the box lottery. The server alone prices them: unit price x count, less the chosen
+ * coupon, less the 澜晶 balance when its switch is on (1 澜晶 = 10 fen); the points box is paid in
+ * 积分 only. An order holds its tickets (and coupon and 澜晶) in the transaction that places it;
+ * covered by balances, it is drawn at once; otherwise the payment service takes the rest, and the
+ * tickets stay held until it is paid (drawn) or closes unpaid (released).
+ */
+
+export const ORDER_KIND = 'reward';
+export const MAX_DRAWS_PER_ORDER = 100;
+const TITLE = '一番赏抽赏';
+/** 澜晶 minor units per fen. */
+const MONEY_PER_FEN = 10;
+
+export type OrderInput = ApiInput<'/reward/order_buy'>;
+
+export interface Priced {
+  goods: { id: number; title: string; imgurl: string; play_type: number; price: number };
+  box: { id: number; tickets_free: number };
+  count: number;
+  /** `yuan`: amounts in fen; `score`: amounts in 积分 minor units. */
+  currency: 'yuan' | 'score';
+  total: number;
+  couponId: number;
+  couponMoney: number;
+  /** 澜晶 minor units taken from the wallet. */
+  moneyUsed: number;
+  scoreUsed: number;
+  /** Fen left for an outside payment. */
+  rest: number;
+  balances: { money: number; score: number };
+}
+
+/** Prices an order from the fields the app sent, refusing what cannot be sold. */
+export async function priceOrder(db: Db | Trx, uid: number, input: OrderInput, now: number): Promise<Priced> {
+  const goods = await db
+    .selectFrom('goods')
+    .select(['id', 'title', 'imgurl', 'play_type', 'price'])
+    .where('id', '=', input.goods_id)
+    .where('type', '=', 1)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  if (!goods) throw new Refusal('赏品不存在或已下架');
+  const box = await db.selectFrom('boxes').select(['id', 'tickets_free']).where('goods_id', '=', goods.id).where('num', '=', input.goods_num).executeTakeFirst();
+  if (!box) throw new Refusal('该箱不存在');
+  const count = input.prize_num;
+  if (count > MAX_DRAWS_PER_ORDER) throw new Refusal(`单次最多抽${MAX_DRAWS_PER_ORDER}发`);
+  if (box.tickets_free === 0) throw new Refusal('该箱已售罄,请换一箱');
+  if (count > box.tickets_free) throw new Refusal(`该箱仅剩${box.tickets_free}张,请减少抽数或换一箱`);
+
+  const price = Number(goods.price);
+  const total = price * count;
+  const bal = await balances(db, uid);
+  const base = { goods: { ...goods, price }, box, count, total, balances: { money: bal.money, score: bal.score } };
+  if (goods.play_type === POINTS_PLAY_TYPE) {
+    return { ...base, currency: 'score', couponId: 0, couponMoney: 0, moneyUsed: 0, scoreUsed: input.use_score_is ? total : 0, rest: 0 };
+  }
+
+  let couponId = 0;
+  let couponMoney = 0;
+  if (input.use_coupon_id) {
+    const goodsType = boxCouponType(goods.play_type);
+    const c = await couponFor(db, uid, input.use_coupon_id, { goodsType, total }, now);
+    couponId = c.id;
+    couponMoney = Math.min(c.money, total);
+  }
+  const afterCoupon = total - couponMoney;
+  const moneyFen = input.use_money_is ? Math.min(afterCoupon, Math.floor(bal.money / MONEY_PER_FEN)) : 0;
+  return { ...base, currency: 'yuan', couponId, couponMoney, moneyUsed: moneyFen * MONEY_PER_FEN, scoreUsed: 0, rest: afterCoupon - moneyFen };
+}
+
+/** The quote as the purchase panel shows it. */
+export function quoteReply(p: Priced, origin: string): OrderQuote {
+  const amount = (v: number) => (p.currency === 'score' ? formatAmount(v, 'score') : formatAmount(v, 'money'));
+  return {
+    goods: { imgurl: pictureUrl(origin, p.goods.imgurl), title: p.goods.title, price: amount(p.goods.price), prize_num: p.count },
+    price: amount(p.currency === 'score' ? p.total : p.rest),
+    order_total: amount(p.total),
+    coupon_money: formatAmount(p.couponMoney, 'money'),
+    use_money: formatAmount(p.moneyUsed, 'money'),
+    money: formatAmount(p.balances.money, 'money'),
+    score: formatAmount(p.balances.score, 'score'),
+  };
+}
+
+/** Takes `count` free tickets of a box for an order; false when fewer are free. */
+async function holdTickets(trx: Trx, boxId: number, count: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('boxes')
+    .set({ tickets_free: sql`tickets_free - ${count}` })
+    .where('id', '=', boxId)
+    .where('tickets_free', '>=', count)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+async function releaseTickets(trx: Trx, boxId: number, count: number): Promise<void> {
+  await trx.updateTable('boxes').set({ tickets_free: sql`tickets_free + ${count}` }).where('id', '=', boxId).execute();
+}
+
+export interface PlacedOrder {
+  data: PayOrderData | { order_num: string };
+  /** True when balances covered the order and it is drawn already. */
+  paid: boolean;
+}
+
+/** Places an order: holds tickets, coupon and balances, then draws it or opens its payment. */
+export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Promise<PlacedOrder> {
+  const now = ctx.now();
+  const uid = ctx.uid;
+  const p = await priceOrder(trx, uid, input, now);
+  if (p.currency === 'score' && !input.use_score_is) throw new Refusal('积分赏仅支持积分支付,请勾选积分');
+  if (!(await holdTickets(trx, p.box.id, p.count))) throw new Refusal('该箱剩余不足,请减少抽数或换一箱');
+
+  const orderNum = newOrderNum('B', now * 1000);
+  const { id: orderId } = await trx
+    .insertInto('box_orders')
+    .values({
+      order_num: orderNum,
+      user_id: uid,
+      goods_id: p.goods.id,
+      box_id: p.box.id,
+      prize_num: p.count,
+      currency: p.currency,
+      total: p.total,
+      coupon_id: p.couponId,
+      coupon_money: p.couponMoney,
+      money_used: p.moneyUsed,
+      score_used: p.scoreUsed,
+      pay_amount: p.rest,
+      status: 'pending',
+      created_at: now,
+      paid_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  if (p.couponId) await takeCoupon(trx, uid, p.couponId, orderNum, now);
+  if (p.scoreUsed) await changeBalance(trx, { userId: uid, currency: 'score', amount: -p.scoreUsed, kind: 'order', content: `${p.goods.title}抽赏`, ref: orderNum, at: now });
+  if (p.moneyUsed) await changeBalance(trx, { userId: uid, currency: 'money', amount: -p.moneyUsed, kind: 'order', content: `${p.goods.title}抽赏`, ref: orderNum, at: now });
+
+  if (p.rest === 0) {
+    await drawOrder(trx, orderId, now);
+    return { data: { order_num: orderNum }, paid: true };
+  }
+  const data = await startPayment(trx, ctx, {
+    kind: ORDER_KIND,
+    orderId,
+    orderNum,
+    amount: p.rest,
+    payType: input.pay_type,
+    title: TITLE,
+    held: p.moneyUsed ? [{ currency: 'money', amount: p.moneyUsed }] : [],
+  });
+  return { data, paid: false };
+}
+
+/** Draws a pending order whose tickets are held, and marks it paid. */
+async function drawOrder(trx: Trx, orderId: number, at: number): Promise<void> {
+  const res = await trx.updateTable('box_orders').set({ status: 'paid', paid_at: at }).where('id', '=', orderId).where('status', '=', 'pending').executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new Error(`box order ${orderId} is not waiting to be drawn`);
+  const o = await trx.selectFrom('box_orders').select(['box_id', 'user_id', 'prize_num', 'order_num']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  await drawTickets(trx, { boxId: o.box_id, orderId, orderNum: o.order_num, userId: o.user_id, count: o.prize_num, at });
+}
+
+registerOrderKind({
+  kind: ORDER_KIND,
+  fulfil: (trx, payment) => drawOrder(trx, payment.orderId, payment.settledAt),
+  async expire(trx, payment) {
+    const o = await trx.selectFrom('box_orders').selectAll().where('id', '=', payment.orderId).executeTakeFirst();
+    if (!o || o.status !== 'pending') return;
+    await trx.updateTable('box_orders').set({ status: 'closed' }).where('id', '=', o.id).where('status', '=', 'pending').execute();
+    await releaseTickets(trx, o.box_id, o.prize_num);
+    if (o.coupon_id) await releaseCoupon(trx, o.coupon_id, o.order_num);
+    // The 澜晶 it held goes back through the payment service (`held`).
+  },
+  /**
+   * Paid after the order had closed: drawn only if the box still has the tickets, the coupon is still
+   * free and the 澜晶 part can be taken again; otherwise the payment service credits the amount as 澜晶.
+   */
+  async revive(trx, payment: Payment) {
+    const o = await trx.selectFrom('box_orders').selectAll().where('id', '=', payment.orderId).executeTakeFirst();
+    if (!o || o.status !== 'closed') return false;
+    const bal = await balances(trx, o.user_id);
+    if (bal.money < Number(o.money_used)) return false;
+    const box = await trx.selectFrom('boxes').select('tickets_free').where('id', '=', o.box_id).executeTakeFirstOrThrow();
+    if (box.tickets_free < o.prize_num) return false;
+    const coupon = o.coupon_id ? await trx.selectFrom('user_coupons').select('status').where('id', '=', o.coupon_id).executeTakeFirst() : undefined;
+    if (o.coupon_id && coupon?.status !== 0) return false;
+
+    const at = payment.settledAt;
+    if (!(await holdTickets(trx, o.box_id, o.prize_num))) return false;
+    if (o.coupon_id && !(await tryTakeCoupon(trx, o.user_id, o.coupon_id, o.order_num, at))) throw new Error('coupon taken while reviving');
+    if (Number(o.money_used)) {
+      await changeBalance(trx, { userId: o.user_id, currency: 'money', amount: -Number(o.money_used), kind: 'order', content: TITLE, ref: o.order_num, at });
+    }
+    await trx.updateTable('box_orders').set({ status: 'pending' }).where('id', '=', o.id).execute();
+    await drawOrder(trx, o.id, at);
+    return true;
+  },
+});
+
+/** The prizes of one of the user's orders, in the order drawn (empty while it waits for payment). */
+export async function orderResult(db: Db, uid: number, orderNum: string, origin: string) {
+  const o = await db.selectFrom('box_orders').select(['id']).where('order_num', '=', orderNum).where('user_id', '=', uid).executeTakeFirst();
+  if (!o) throw new Refusal('订单不存在');
+  const rows = await db
+    .selectFrom('box_draws')
+    .innerJoin('box_prizes', 'box_prizes.id', 'box_draws.prize_id')
+    .select(['box_prizes.imgurl', 'box_prizes.title', 'box_prizes.shang_title', 'box_prizes.shang_color'])
+    .where('box_draws.order_id', '=', o.id)
+    .where('box_draws.user_id', '=', uid)
+    .orderBy('box_draws.id')
+    .execute();
+  return rows.map((r) => ({ goodslist_imgurl: pictureUrl(origin, r.imgurl), goodslist_title: r.title, shang_title: r.shang_title, shang_color: r.shang_color }));
+}
