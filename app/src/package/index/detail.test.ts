@@ -213,6 +213,68 @@ describe('draw animation', () => {
   });
 });
 
+describe('draws through the purchase flow', () => {
+  const quoteBody = { status: 1, msg: '', data: { goods: { imgurl: '', title: '星河幻想', price: '9.90', prize_num: 1 }, price: '9.90', order_total: '9.90', money: '100.00', score: '0' } };
+  const fieldsOf = (path: string) => t.platform.http.calls.filter((c) => c.path === path).map((c) => c.data as Record<string, unknown>);
+
+  async function buyPaid(orderNum: string, redraw: Record<string, number>) {
+    await t.reply('/infinite/order_money', quoteBody);
+    await vi.advanceTimersByTimeAsync(400);
+    for (const c of pending('/coupon/order_choose')) c.reply({ status: 1, msg: '', data: { total: 0, data: [], last_page: 1 } });
+    if (!t.topEl().querySelector('.pp-agree .pp-check.on')) await t.tap('.pp-agree');
+    t.platform.storage.set('_last_buy_notice_date', (await import('@/common/common')).getDate());
+    await t.tap('.pp-buy');
+    await t.reply('/infinite/order_buy', { status: 1, msg: '购买成功', data: { order_num: orderNum } });
+    await vi.advanceTimersByTimeAsync(1700);
+    await settle();
+    await t.reply('/infinite/order_log', { status: 1, msg: '', data: { list: [{ shang_image: '', goods_type: 1, goodslist_imgurl: '', goodslist_title: 'A' }], redraw_data: redraw } });
+  }
+
+  it('a wallet-paid draw with skip-animation on opens the result at once and offers the redraw; the flag holds through re-quotes', async () => {
+    await open();
+    t.platform.storage.set('_skip_ani', true);
+    await t.platform.pages.push({ url: '/package/index/blessing-log?id=3' });
+    await settle();
+    await t.platform.pages.back();
+    await settle();
+    await t.tap('.draw-1');
+    expect(fieldsOf('/infinite/order_money')[0]).toMatchObject({ goods_id: '3', prize_num: 1, is_free: 0, is_redraw: 0 });
+    await buyPaid('W1', { redraw_discount: 8, redraw_count: 3, user_free_count: 2 });
+    expect((t.platform.video as MemoryVideo).playing).toHaveLength(0);
+    expect(document.querySelector('.redraw')!.textContent).toBe('不要了8折重抽(2) 次');
+
+    await vi.advanceTimersByTimeAsync(400);
+    (document.querySelector('.redraw') as HTMLElement).click();
+    await settle();
+    expect(fieldsOf('/infinite/order_money').at(-1)).toMatchObject({ prize_num: 1, is_redraw: 1 });
+    await t.reply('/infinite/order_money', quoteBody);
+    await t.tap('.pp-wallet');
+    expect(fieldsOf('/infinite/order_money').at(-1)).toMatchObject({ is_redraw: 1, use_money_is: 1 });
+    await t.reply('/infinite/order_money', quoteBody);
+    await t.tap('.pp-close');
+    await t.tap('.draw-5');
+    expect(fieldsOf('/infinite/order_money').at(-1)).toMatchObject({ prize_num: 5, is_redraw: 0 });
+  });
+
+  it('without the redraw figures there is no offer', async () => {
+    await open();
+    await t.tap('.draw-1');
+    await buyPaid('W2', { redraw_discount: 8, redraw_count: 0, user_free_count: 2 });
+    (t.platform.video as MemoryVideo).playing[0]!.end();
+    await settle();
+    expect(document.querySelector('.res-item')).not.toBeNull();
+    expect(document.querySelector('.redraw')).toBeNull();
+  });
+
+  it('orders during the blessing countdown are free draws without wallet flags', async () => {
+    await open(detail({ fuxing: { end_time: 30 } }));
+    await t.tap('.draw-1');
+    await t.reply('/infinite/order_money', quoteBody);
+    await t.tap('.pp-wallet');
+    expect(fieldsOf('/infinite/order_money').at(-1)).toMatchObject({ is_free: 1, use_money_is: 0, use_lanqi_is: 0, use_score_is: 0 });
+  });
+});
+
 describe('live channel', () => {
   it('ignores messages without a token; with one, "init" fetches the detail', async () => {
     await open(detail(), null);

@@ -1,3 +1,6 @@
+import type { PurchaseGame, Quote } from '@/composables/usePurchase';
+import { $img } from '@/common/img';
+
 /** Display rules of the infinite draw page, kept apart from the page so they can be tested alone. */
 
 /** The grade's divider: its colour with the first white made transparent. */
@@ -62,4 +65,46 @@ export const drawAmount = (price: unknown, n: number) => {
 /** The detail after a live "fuxing" message: its `schedule` (empty when absent) replaces the loaded one. */
 export function withSchedule<D extends object>(detail: D | null, msg: { schedule?: unknown; [field: string]: unknown }): D | null {
   return detail ? { ...detail, schedule: msg.schedule ?? '' } : detail;
+}
+
+/**
+ * The infinite draw's parameters of the draw purchase flow. `free()` is true while the blessing
+ * countdown runs: the order is a free draw and sends no wallet flags; `redraw()` is the redraw flag.
+ */
+export function infiniteGame(o: {
+  goodsId: () => string;
+  free: () => boolean;
+  redraw: () => number;
+  afterPaid: (orderNum: string) => void;
+  onClose: () => void;
+}): PurchaseGame {
+  return {
+    quote: '/infinite/order_money',
+    order: '/infinite/order_buy',
+    orderLoading: true,
+    fields: (s) => {
+      const free = o.free();
+      return {
+        goods_id: o.goodsId(),
+        prize_num: s.count.value,
+        use_money_is: free ? 0 : s.flag('use_money_is'),
+        use_lanqi_is: 0,
+        use_score_is: 0,
+        use_coupon_id: s.couponId(),
+        pay_type: s.payType(),
+        is_free: free ? 1 : 0,
+        is_redraw: o.redraw(),
+      };
+    },
+    wallets: [{ key: 'use_money_is', title: '澜晶', icon: $img('/static/img/pay_money.svg'), balance: (q: Quote) => q.money }],
+    payTypes: true,
+    couponRow: true,
+    couponQuery: () => ({ goods_type: 3, goods_id: o.goodsId() }),
+    buyNotice: true,
+    paidToast: 1500,
+    unitText: (p) => `¥${p}`,
+    buyText: (p) => `立即购买 ¥${p}`,
+    afterPaid: o.afterPaid,
+    onClose: o.onClose,
+  };
 }
