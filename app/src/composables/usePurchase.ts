@@ -182,8 +182,10 @@ export function usePurchase(game: PurchaseGame) {
       readPayReply(res, {
         quick: () => quick,
         accepted: () => {
+          // The panel closes after an accepted order as it does by hand: the game's close step runs too.
           coupon.value = null;
           show.value = false;
+          game.onClose?.();
         },
         covered: { icon: 'success', duration: game.paidToast },
         paid: (r) => game.afterPaid(String(r.data?.order_num ?? '')),

@@ -199,9 +199,11 @@ describe('draw animation', () => {
 
     await t.tap('.demo-btn');
     await t.reply('/infinite/demo_play', { status: 1, msg: '', data: { id: 7, imgurl: '/p.svg', title: '手办', shang_image: '/g.svg', goods_type: 1, is_demo: 1 } });
-    await t.tap('.skip');
+    (document.querySelector('.skip') as HTMLElement).click();
+    await settle();
     expect(video.playing[1]!.stopped).toBe(true);
-    expect(t.topEl().querySelector('.skip')).toBeNull();
+    expect(document.querySelector('.skip')).toBeNull();
+    expect(document.querySelector('.res-item')).not.toBeNull();
   });
 
   it('the settings switch stores _skip_ani', async () => {
@@ -254,6 +256,17 @@ describe('draws through the purchase flow', () => {
     await t.tap('.pp-close');
     await t.tap('.draw-5');
     expect(fieldsOf('/infinite/order_money').at(-1)).toMatchObject({ prize_num: 5, is_redraw: 0 });
+    await t.tap('.pp-close');
+
+    // A redraw that was bought closes the panel too: the next quote is no redraw.
+    await vi.advanceTimersByTimeAsync(400);
+    (document.querySelector('.redraw') as HTMLElement | null)?.click();
+    await settle();
+    expect(fieldsOf('/infinite/order_money').at(-1)).toMatchObject({ is_redraw: 1 });
+    await buyPaid('W3', { redraw_discount: 8, redraw_count: 2, user_free_count: 1 });
+    expect(fieldsOf('/infinite/order_buy').at(-1)).toMatchObject({ is_redraw: 1 });
+    await t.tap('.draw-1');
+    expect(fieldsOf('/infinite/order_money').at(-1)).toMatchObject({ is_redraw: 0 });
   });
 
   it('without the redraw figures there is no offer', async () => {
@@ -267,7 +280,12 @@ describe('draws through the purchase flow', () => {
   });
 
   it('orders during the blessing countdown are free draws without wallet flags', async () => {
-    await open(detail({ fuxing: { end_time: 30 } }));
+    await open();
+    await t.tap('.fu');
+    await vi.advanceTimersByTimeAsync(400);
+    await t.tap('.ask-btns .ok');
+    await t.reply('/infinite/open_free', { status: 1, msg: '福星高照已开启', data: null });
+    await t.reply('/infinite/detail', detail({ fuxing: { end_time: 30 } }));
     await t.tap('.draw-1');
     await t.reply('/infinite/order_money', quoteBody);
     await t.tap('.pp-wallet');

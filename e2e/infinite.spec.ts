@@ -1,0 +1,110 @@
+import { expect, test, type Page } from '@playwright/test';
+import { closeAnnouncements } from './home-helpers';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/infinite-${name}.png` });
+const top = (page: Page) => page.locator('.page-frame.top');
+
+async function signIn(page: Page): Promise<string> {
+  const { data } = await (await page.request.post('/demo/session')).json();
+  await page.addInitScript((token) => localStorage.setItem('token', JSON.stringify(token)), data.token as string);
+  return data.token as string;
+}
+
+const api = async (page: Page, path: string, token: string, body: object = {}) =>
+  (await page.request.post(`/api${path}`, { data: body, headers: { tokenapi: token, tokentype: '2', version: '148' } })).json();
+
+/** Buys the open quote from the wallet; the first order of the day confirms the buyer notice for the day. */
+async function buy(page: Page, o: { wallet?: boolean; notice?: boolean } = {}) {
+  const panel = top(page).locator('.purchase-panel');
+  await expect(panel.locator('.pp-buy')).toBeVisible();
+  if (o.wallet !== undefined) {
+    const on = await panel.locator('.pp-wallet .pp-check.on').count();
+    if (Boolean(on) !== o.wallet) {
+      await panel.locator('.pp-wallet').click();
+      await expect(panel.locator('.pp-wallet .pp-check.on')).toHaveCount(o.wallet ? 1 : 0);
+    }
+  }
+  if (!(await panel.locator('.pp-agree .pp-check.on').count())) await panel.locator('.pp-agree').click();
+  await page.waitForTimeout(350);
+  await panel.locator('.pp-buy').click();
+  if (o.notice) {
+    const agree = top(page).locator('.buy-notice__agree');
+    await expect(agree).toBeVisible();
+    await top(page).locator('.buy-notice__tick').click();
+    await page.waitForTimeout(350);
+    await agree.click();
+  }
+  await expect(page.locator('.app-toast', { hasText: '购买成功' })).toBeVisible();
+}
+
+async function setSkip(page: Page, on: boolean) {
+  await top(page).locator('.set-btn').click();
+  const sw = top(page).locator('.set-row .van-switch');
+  if ((await sw.getAttribute('aria-checked')) !== String(on)) await sw.click();
+  await expect(sw).toHaveAttribute('aria-checked', String(on));
+  await page.mouse.click(10, 10); // outside the pop-up
+  await expect(top(page).locator('.set-pop')).toBeHidden();
+}
+
+test('plays an infinite goods: animated and skipped draws, a redraw, the blessing window with free draws', async ({ page }) => {
+  const token = await signIn(page);
+  await page.goto('/');
+  await closeAnnouncements(page);
+  // A new user is offered the new-user coupons once.
+  const takeCoupons = top(page).locator('.pop-btn', { hasText: '开心收下' });
+  await expect(takeCoupons).toBeVisible();
+  await takeCoupons.click();
+  await expect(takeCoupons).toBeHidden();
+  const row = top(page).locator('.row.infinite').first();
+  const title = (await row.locator('.title').textContent())?.trim() ?? '';
+  await row.click();
+  await expect(page).toHaveURL(/\/package\/index\/detail\?id=\d+/);
+  const goodsId = Number(new URL(page.url()).searchParams.get('id'));
+  await expect(top(page).locator('.nav-bar')).toContainText(title);
+  await expect(top(page).locator('.grade')).toHaveCount(5);
+  await expect(top(page).locator('.fuxing-card .rate-num')).toHaveText(/^\d+(\.\d+)?%$/);
+  await shot(page, 'page');
+
+  // One draw paid from the wallet, with the animation; the clip's end (or its failing) opens the result.
+  await top(page).locator('.draw-1').click();
+  await buy(page, { wallet: true, notice: true });
+  await expect(top(page).locator('.result-pop .res-item')).toHaveCount(1, { timeout: 10_000 });
+  await expect(top(page).locator('.redraw')).toHaveText('不要了8折重抽(3) 次');
+  await shot(page, 'result-1');
+
+  // The redraw offer, taken once: the quote is discounted, the animation is skipped with "跳过".
+  await page.waitForTimeout(350);
+  await top(page).locator('.redraw').click();
+  const panel = top(page).locator('.purchase-panel');
+  const money = async () => Number((await api(page, '/user/user', token)).data.userinfo.money);
+  const beforeRedraw = await money();
+  await buy(page, { wallet: true });
+  await expect(page.locator('.skip')).toBeVisible();
+  await page.locator('.skip').click();
+  await expect(top(page).locator('.result-pop .res-item')).toHaveCount(1);
+  await expect(top(page).locator('.redraw')).toHaveText('不要了8折重抽(2) 次');
+  // 8折 of ¥9.90 is ¥7.92, that is 79.2 澜晶.
+  expect(Math.round((beforeRedraw - (await money())) * 100)).toBe(7920);
+  await top(page).locator('.res-btns .again').click();
+
+  // The blessing window: "福", the question, the countdown, then ten free draws without the animation.
+  await setSkip(page, true);
+  await top(page).locator('.fu').click();
+  await expect(top(page).locator('.ask-text')).toHaveText('您是否开启福星高照60秒内免费抽?');
+  await top(page).locator('.ask-btns .ok').click();
+  await expect(top(page).locator('.countdown')).toContainText('当前福星高照倒计时');
+  await expect(top(page).locator('.countdown .sec')).toHaveText(/^\d+s$/);
+  await shot(page, 'countdown');
+  await top(page).locator('.draw-10').click();
+  await expect(panel.locator('.pp-buy')).toHaveText('立即购买 ¥0.00');
+  const before = (await api(page, '/user/user', token)).data.userinfo.money;
+  await buy(page);
+  await expect(top(page).locator('.result-pop .res-item')).toHaveCount(10);
+  await shot(page, 'result-10-free');
+  expect((await api(page, '/user/user', token)).data.userinfo.money).toBe(before);
+
+  // On the server: the two paid draws (one redrawn) and the ten free ones, the first redraw's prize gone from the warehouse.
+  const bag = await api(page, '/bag/bag', token, { page: 1, type: 1, play_type: 2 });
+  const pieces = (bag.data.data as { goods_id: number; prize_num: number }[]).filter((r) => r.goods_id === goodsId).reduce((a, r) => a + Number(r.prize_num), 0);
+  expect(pieces).toBe(11);
+});
