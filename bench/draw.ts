@@ -11,8 +11,9 @@ import { connections, load, pct, request, startServer, type Outcome, type Target
 
 /**
  * `npm run bench:draw`: the shop server with a fresh data folder and one box large enough for the
- * run; in the same run, a bare route (`GET /healthz`) and wallet-paid draws (`/reward/order_buy`
- * followed by `/reward/order_log` of its order) at 32 keep-alive connections. Prints both
+ * run; in the same run, a bare route (`GET /healthz`), wallet-paid draws (`/reward/order_buy`
+ * followed by `/reward/order_log` of its order) and wallet-paid infinite draws (`/infinite/order_buy`
+ * + `/infinite/order_log`) at 32 keep-alive connections. Prints both
  * throughputs, their ratio and p99 latency, then checks that tickets sold, draws, balances and
  * warehouse rows add up. BENCH_SECONDS sets the time per target (default 3).
  */
@@ -51,6 +52,8 @@ try {
     await changeBalance(trx, { userId: user.id, currency: 'money', amount: 1_000_000_000_000, kind: 'seed', content: '压测', at: 0 });
     return { goodsId: id, boxId: box!, uid: user.id };
   });
+  // An infinite pool of the seed (play type 2: grades only, no rounds), drawn the same way.
+  const infiniteGoods = await setup.db.selectFrom('goods').select(['id', 'price']).where('type', '=', 2).where('play_type', '=', 2).orderBy('id').executeTakeFirstOrThrow();
   // The series is on sale only for the run (hidden from the home lists by its status until now).
   await setup.db.updateTable('goods').set({ status: 1 }).where('id', '=', goodsId).execute();
   await setup.close();
@@ -67,10 +70,21 @@ try {
     then: { path: '/api/reward/order_log', field: 'order_num', okText: ['"status":1', '"shang_title"'] },
   };
 
+  const infinite: Target = {
+    name: 'infinite order_buy + order_log',
+    method: 'POST',
+    path: '/api/infinite/order_buy',
+    headers,
+    body: JSON.stringify({ goods_id: infiniteGoods.id, prize_num: 1, use_money_is: 1, use_lanqi_is: 0, use_score_is: 0, use_coupon_id: '', pay_type: 2, is_free: 0, is_redraw: 0 }),
+    okText: ['"status":1', '"order_num"'],
+    then: { path: '/api/infinite/order_log', field: 'order_num', okText: ['"status":1', '"goodslist_title"'] },
+  };
+
   await load(server.port, bare, 0.5);
   await load(server.port, draw, 0.5);
+  await load(server.port, infinite, 0.5);
   const results: [Target, Outcome][] = [];
-  for (const t of [bare, draw]) results.push([t, await load(server.port, t, seconds)]);
+  for (const t of [bare, draw, infinite]) results.push([t, await load(server.port, t, seconds)]);
 
   console.log(`shop server on 127.0.0.1, ${connections} keep-alive connections, ${seconds} s per target`);
   for (const [t, o] of results) {
@@ -78,8 +92,9 @@ try {
       `${t.name.padEnd(34)} ${(o.requests / o.seconds).toFixed(0).padStart(7)} /s   p50 ${pct(o.latencies, 50).toFixed(2)} ms   p99 ${pct(o.latencies, 99).toFixed(2)} ms   bad replies ${o.bad}`,
     );
   }
-  const [b, d] = results.map(([, o]) => o.requests / o.seconds);
+  const [b, d, inf] = results.map(([, o]) => o.requests / o.seconds);
   console.log(`ratio draw (buy + result) : bare = ${(d! / b!).toFixed(3)}`);
+  console.log(`ratio infinite (buy + result) : bare = ${(inf! / b!).toFixed(3)}`);
 
   // After the load: every figure must agree with every other.
   const check = await openDb(dbFile);
@@ -97,6 +112,9 @@ try {
   const user = await db.selectFrom('users').select('money').where('id', '=', uid).executeTakeFirstOrThrow();
   const ledger = await n(db.selectFrom('wallet_ledger').select((eb) => eb.fn.sum<number>('amount').as('n')).where('user_id', '=', uid).where('currency', '=', 'money').executeTakeFirst());
   const spent = -(await n(db.selectFrom('wallet_ledger').select((eb) => eb.fn.sum<number>('amount').as('n')).where('user_id', '=', uid).where('kind', '=', 'order').executeTakeFirst()));
+  const infDraws = await n(db.selectFrom('infinite_draws').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', uid).where('goods_id', '=', infiniteGoods.id).executeTakeFirst());
+  const infOrdered = await n(db.selectFrom('infinite_orders').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('user_id', '=', uid).where('goods_id', '=', infiniteGoods.id).where('status', '=', 'paid').executeTakeFirst());
+  const infPieces = await n(db.selectFrom('warehouse_items').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('user_id', '=', uid).where('goods_id', '=', infiniteGoods.id).where('source', '=', 'infinite').executeTakeFirst());
   const pieces = await n(db.selectFrom('warehouse_items').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('user_id', '=', uid).where('goods_id', '=', goodsId).executeTakeFirst());
   await check.close();
 
@@ -107,11 +125,13 @@ try {
     sold !== ordered && `tickets sold ${sold} but paid orders hold ${ordered}`,
     ticketsTotal - sold !== undrawn - specialsLeft && `undrawn pieces ${undrawn - specialsLeft}, expected ${ticketsTotal - sold}`,
     Number(user.money) !== ledger && `balance ${user.money} but ledger sums to ${ledger}`,
-    spent !== sold * PRICE_FEN * 10 && `wallet paid ${spent} for ${sold} draws`,
+    spent !== sold * PRICE_FEN * 10 + infDraws * Number(infiniteGoods.price) * 10 && `wallet paid ${spent} for ${sold} box draws and ${infDraws} infinite draws`,
+    infDraws !== infOrdered && `infinite orders hold ${infOrdered} draws but ${infDraws} were drawn`,
+    infPieces !== infDraws && `warehouse holds ${infPieces} infinite pieces for ${infDraws} draws`,
     pieces !== draws && `warehouse holds ${pieces} pieces for ${draws} prizes drawn`,
   ].filter(Boolean);
   console.log(
-    `check: ${sold} tickets sold, ${tickets} distinct tickets drawn, ${draws} prizes in ${pieces} warehouse pieces, balance = ledger ${Number(user.money) === ledger ? 'yes' : 'no'}, discrepancies ${problems.length}`,
+    `check: ${sold} tickets sold, ${infDraws} infinite draws, ${tickets} distinct tickets drawn, ${draws} prizes in ${pieces} warehouse pieces, balance = ledger ${Number(user.money) === ledger ? 'yes' : 'no'}, discrepancies ${problems.length}`,
   );
   for (const p of problems) console.log(`  ${p}`);
   if (problems.length || results.some(([, o]) => o.bad > 0)) process.exitCode = 1;

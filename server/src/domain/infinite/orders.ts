@@ -184,7 +184,7 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   }
 
   if (q.fenLeft === 0) {
-    const schedule = await fulfilOrder(trx, id, now);
+    const schedule = await fulfilOrder(trx, id, now, q.pool);
     return { drawn: true, reply: { order_num: orderNum }, schedule };
   }
   const reply = await startPayment(trx, ctx, {
@@ -215,11 +215,11 @@ async function giveBackForRedraw(trx: Trx, uid: number, target: { id: number; or
 }
 
 /** Draws a paid order once; answers the blessing's new progress when it moved. */
-async function fulfilOrder(trx: Trx, orderId: number, now: number): Promise<Placed['schedule']> {
+async function fulfilOrder(trx: Trx, orderId: number, now: number, loaded?: Pool): Promise<Placed['schedule']> {
   const claimed = await trx.updateTable('infinite_orders').set({ status: 'paid', paid_at: now }).where('id', '=', orderId).where('status', '=', 'pending').returningAll().executeTakeFirst();
   if (!claimed) return undefined;
   // A paid order is drawn even if the goods was withdrawn meanwhile: the user has paid for it.
-  const p = await loadPool(trx, claimed.goods_id, { withdrawn: true });
+  const p = loaded ?? (await loadPool(trx, claimed.goods_id, { withdrawn: true }));
   const out = await drawOrder(trx, p, { id: claimed.id, orderNum: claimed.order_num, userId: claimed.user_id, prizeNum: claimed.prize_num, total: Number(claimed.total), isFree: !!claimed.is_free }, now);
   return out.schedule === undefined ? undefined : { goodsId: claimed.goods_id, value: out.schedule };
 }
@@ -271,8 +271,14 @@ export async function orderResult(db: Db, uid: number, orderNum: string, now: nu
     .where('infinite_draws.order_id', '=', order.id)
     .orderBy('infinite_draws.luck_no')
     .execute();
-  const goods = await db.selectFrom('goods').select(['play_type']).where('id', '=', order.goods_id).executeTakeFirstOrThrow();
-  const pool = await db.selectFrom('infinite_pools').select(['redraw_discount']).where('goods_id', '=', order.goods_id).executeTakeFirstOrThrow();
+  const { play_type, redraw_discount } = await db
+    .selectFrom('goods')
+    .innerJoin('infinite_pools', 'infinite_pools.goods_id', 'goods.id')
+    .select(['goods.play_type', 'infinite_pools.redraw_discount'])
+    .where('goods.id', '=', order.goods_id)
+    .executeTakeFirstOrThrow();
+  const goods = { play_type };
+  const pool = { redraw_discount };
   const offer = !order.is_free && !order.redrawn && order.redraw_left > 0 && pool.redraw_discount > 0;
   const gt = { goods: { play_type: goods.play_type } } as Pool;
   return {
