@@ -206,6 +206,8 @@ test('a signed-out user opens a box from the home tab, signs in, draws 1 by wall
   expect(order).toMatchObject({ status: 1, data: { pay_type: 4, code: expect.stringMatching(/^\d{6}$/) } });
   const list = page.locator('.quick-list');
   await expect(list.locator('.card .num')).toHaveText('6222***********0128');
+  await expect(panel(page)).toBeHidden();
+  await expect(page.locator('.app-loading')).toBeHidden();
   await list.locator('.pay-code').fill(order.data.code);
   await shot(page, 'quick-pay');
   expect(await tapUntilSent(page, list.getByRole('button', { name: '确认支付' }), '/pay/payConfirm')).toMatchObject({ status: 1 });
