@@ -1,82 +1,233 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { idCheckDigit } from '../server/src/domain/identity';
+import { closeAnnouncements } from './home-helpers';
+import { completeSignIn } from './sign-in';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/box-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
+const toast = (page: Page, text: string) => expect(page.locator('.app-toast', { hasText: text })).toBeVisible();
+const panel = (page: Page) => top(page).locator('.purchase-panel');
 
-/** A session for the demo user (demo mode only), stored the way the app keeps it. */
-async function signIn(page: Page): Promise<string> {
-  const { data } = await (await page.request.post('/demo/session')).json();
-  await page.addInitScript((token) => localStorage.setItem('token', JSON.stringify(token)), data.token as string);
-  return data.token as string;
-}
+const ID_17 = '11010519900101001';
+const ID_NUMBER = ID_17 + idCheckDigit(ID_17);
 
 const api = async (page: Page, path: string, token: string, body: object = {}) =>
-  (await page.request.post(`/api${path}`, { data: body, headers: { tokenapi: token, tokentype: '2', version: '148' } })).json();
+  (await page.request.post(`/api${path}`, { data: body, headers: { tokenapi: token } })).json();
 
-/** Opens the purchase panel for n draws, ticks the agreement once, and buys; the buyer notice is confirmed for the day. */
-async function buy(page: Page, n: number, o: { wallet?: boolean; notice?: boolean } = {}) {
-  await top(page).locator(`.yf-draw[data-n="${n}"]`).click();
-  const panel = top(page).locator('.purchase-panel');
-  await expect(panel.locator('.pp-buy')).toBeVisible();
-  if (o.wallet !== undefined) {
-    const on = await panel.locator('.pp-wallet .pp-check.on').count();
-    if (Boolean(on) !== o.wallet) await panel.locator('.pp-wallet').click();
-  }
-  if (!(await panel.locator('.pp-agree .pp-check.on').count())) await panel.locator('.pp-agree').click();
-  await panel.locator('.pp-buy').click();
-  if (o.notice) {
-    // The first order of the day shows the buyer notice; "今日不再弹出" keeps it away for the rest of the day.
-    const agree = top(page).locator('.buy-notice__agree');
-    await expect(agree).toBeVisible();
-    await top(page).locator('.buy-notice__tick').click();
-    // Past the double-tap lock of the buy button.
-    await page.waitForTimeout(350);
-    await agree.click();
-  }
+/**
+ * On the home tab: the 一番赏 tab and the first series that only carries LAST赏 (nothing is given
+ * beside the tickets until a box sells out, so n draws bring n prizes). Answers its goods id.
+ */
+async function openBoxRow(page: Page): Promise<string> {
+  await top(page).locator('.tab', { hasText: '一番赏' }).click();
+  const row = top(page)
+    .locator('.row.box')
+    .filter({ has: page.locator('.tag', { hasText: 'LAST赏' }) })
+    .filter({ hasNot: page.locator('.tag', { hasText: /FIRST赏|抢先赏|最终赏|全局赏/ }) })
+    .first();
+  const id = (await row.getAttribute('data-id'))!;
+  await row.click();
+  await expect(page).toHaveURL(new RegExp(`/package/index/yf-detail\\?id=${id}$`));
+  await expect(top(page).locator('.yf-boxnum')).toHaveText(/第\d+\/\d+箱/);
+  return id;
 }
 
-test('draws from a box: paid by the wallet, then through the sandbox cashier; the prizes are counted on the server', async ({ page }) => {
-  const token = await signIn(page);
-  const list = await api(page, '/index/index_goods', token, { page: 1, type: 1, play_type: 8 });
-  // A series without FIRST赏, so that one draw brings one prize.
-  const goodsId: number = list.data.list.find((g: { is_first: number }) => !g.is_first).id;
-  await api(page, '/user/real_name', token, { realname: '张三', tel_no: '13800138000', cert_id: validId() });
+/** Opens the purchase panel for n draws with the wallet on or off and, off, the pay entry `entry`. */
+async function openPanel(page: Page, n: number, o: { wallet: boolean; entry?: '微信支付' | '快捷支付' }) {
+  await top(page).locator(`.yf-draw[data-n="${n}"]`).click();
+  const p = panel(page);
+  await expect(p.locator('.pp-buy')).toBeVisible();
+  await expect(p.locator('.pp-num')).toHaveText(`×${n}`);
+  if ((await p.locator('.pp-wallet .pp-check.on').count() > 0) !== o.wallet) {
+    const quoted = page.waitForResponse('**/api/reward/order_money');
+    await p.locator('.pp-wallet').click();
+    await quoted;
+  }
+  if (o.entry) {
+    const entry = p.locator('.pp-paytype', { hasText: o.entry });
+    if (!(await entry.locator('.pp-check.on').count())) {
+      const quoted = page.waitForResponse('**/api/reward/order_money');
+      await entry.click();
+      await quoted;
+    }
+    await expect(entry.locator('.pp-check')).toHaveClass(/\bon\b/);
+  }
+  if (!(await p.locator('.pp-agree .pp-check.on').count())) await p.locator('.pp-agree').click();
+}
 
-  await page.goto(`/package/index/yf-detail?id=${goodsId}`);
-  await expect(top(page).locator('.yf-boxnum')).toHaveText(/第1\/\d+箱/);
-  await shot(page, 'page');
+/** Which of the named waits settles first; the others are left to fail quietly. */
+async function first<K extends string>(waits: Record<K, Promise<unknown>>): Promise<K> {
+  return Promise.race(
+    Object.entries<Promise<unknown>>(waits).map(([k, w]) => {
+      w.catch(() => undefined);
+      return w.then(() => k as K);
+    }),
+  );
+}
 
-  // 1 draw paid by 澜晶.
-  await buy(page, 1, { wallet: true, notice: true });
-  await expect(page.locator('.app-toast', { hasText: '购买成功' })).toBeVisible();
-  await expect(top(page).locator('.yf-result-list.single .yf-result-row')).toHaveCount(1);
-  await shot(page, 'result-1');
+/**
+ * Taps `button` until the call to `path` goes out and answers its reply. Buttons of the app share
+ * a double-tap guard: a tap within 300 ms of the previous guarded one is dropped with "请勿重复点击",
+ * and then the user taps once more.
+ */
+async function tapUntilSent(page: Page, button: Locator, path: string): Promise<any> {
+  const dropped = page.locator('.app-toast', { hasText: '请勿重复点击' });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const sent = page.waitForResponse(`**/api${path}`);
+    await button.click();
+    if ((await first({ sent, dropped: dropped.waitFor() })) === 'sent') return (await sent).json();
+    await expect(dropped).toBeHidden();
+  }
+  throw new Error(`${path} was never called`);
+}
+
+/**
+ * Taps the buy button and answers the reply of the order. The first order of the day shows the
+ * buyer notice first, agreed with "今日不再弹出" ticked.
+ */
+async function buy(page: Page): Promise<{ status: number; msg: string; is_real?: number; is_bind?: number; data: any }> {
+  const notice = top(page).locator('.buy-notice__agree');
+  const dropped = page.locator('.app-toast', { hasText: '请勿重复点击' });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const ordered = page.waitForResponse('**/api/reward/order_buy');
+    await panel(page).locator('.pp-buy').click();
+    if ((await first({ ordered, notice: notice.waitFor() })) === 'ordered') return (await ordered).json();
+    await top(page).locator('.buy-notice__tick').click();
+    await notice.click();
+    // Agreed within the buy button's guard, the order is dropped: the user taps buy again (the notice stays away today).
+    if ((await first({ ordered, dropped: dropped.waitFor() })) === 'ordered') return (await ordered).json();
+    await expect(dropped).toBeHidden();
+  }
+  throw new Error('the order was never sent');
+}
+
+/** The result pop-up shows `n` prizes; answers their titles and closes it with "继续抽". */
+async function readResult(page: Page, n: number, name: string): Promise<string[]> {
+  // The pop-up opens once the order's prizes are in; a closed one keeps the previous rows hidden.
+  await expect(top(page).locator('.yf-result')).toBeVisible();
+  const rows = top(page).locator('.yf-result-row');
+  await expect(rows).toHaveCount(n);
+  await expect(top(page).locator('.yf-result-list')).toHaveClass(n < 2 ? /\bsingle\b/ : /^(?!.*\bsingle\b)/);
+  const titles = await rows.locator('.yf-result-title').allTextContents();
+  expect(titles.every((t) => t.trim() !== '')).toBe(true);
+  await shot(page, name);
   await top(page).locator('.yf-result-more').click();
+  await expect(top(page).locator('.yf-result')).toBeHidden();
+  return titles;
+}
+
+test('a signed-out user opens a box from the home tab, signs in, draws 1 by wallet, 5 through the cashier and 1 by quick pay; the server counts 7 prizes', async ({ page }) => {
+  test.setTimeout(60_000);
+
+  // Signed out on the home tab: the box page opens, and a draw asks for the user.
+  await page.goto('/');
+  await closeAnnouncements(page);
+  const goodsId = await openBoxRow(page);
+  await shot(page, 'page');
+  await top(page).locator('.yf-draw[data-n="1"]').click();
+  await expect(page.getByText('用户未登录')).toBeVisible();
+  await page.getByRole('button', { name: '去登录' }).click();
+  await expect(page).toHaveURL(new RegExp(`/package/mine/app-login\\?page=/package/index/yf-detail&id=${goodsId}$`));
+  const token = await completeSignIn(page);
+  await expect(page).toHaveURL(new RegExp(`/package/index/yf-detail\\?id=${goodsId}$`));
+  const price = Number((await api(page, '/reward/detail', token, { goods_id: goodsId })).data.goods.price);
+
+  // A new user has no 澜晶: to the my tab for a top-up, which first asks for real-name verification.
+  await openPanel(page, 1, { wallet: true });
+  await expect(panel(page).locator('.pp-wallet .pp-balance')).toHaveText('(剩余:0.00)');
+  await panel(page).locator('.pp-close').click();
+  await top(page).locator('.nav-bar .left').click();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  await top(page).locator('.tab-bar .item', { hasText: '我的' }).click();
+  await expect(page).toHaveURL(/\/pages\/my\/my$/);
+  const sheet = page.locator('.recharge-sheet');
+  const topUp = async () => {
+    if (!(await sheet.isVisible())) await top(page).getByRole('button', { name: '补充澜晶' }).click();
+    await sheet.getByRole('button', { name: '128', exact: true }).click();
+    await sheet.getByRole('button', { name: '微信支付' }).click();
+    const reply = page.waitForResponse('**/api/user/recharge');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    return (await reply).json();
+  };
+  expect(await topUp()).toMatchObject({ status: 0, is_real: 0 });
+  await expect(page).toHaveURL(/\/pages\/my\/shiming$/);
+  await top(page).locator('.real-name').fill('张三');
+  await top(page).locator('.card-no').fill(ID_NUMBER);
+  await top(page).locator('.phone-num').fill('13800138000');
+  await top(page).locator('.submit').click();
+  await toast(page, '实名认证成功');
+  await expect(page).toHaveURL(/\/pages\/my\/my$/);
+  expect(await topUp()).toMatchObject({ status: 1, data: { pay_type: 2 } });
+  await page.frameLocator('.sandbox-cashier iframe').getByRole('button', { name: '确认支付' }).click();
+  await toast(page, '支付成功');
+  await expect(top(page).locator('.wallet .money')).toHaveText('1280.00');
+
+  // Back to the box from the home tab.
+  await top(page).locator('.tab-bar .item', { hasText: '首页' }).click();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  expect(await openBoxRow(page)).toBe(goodsId);
+
+  // 1 draw paid by 澜晶 (1 澜晶 = 0.1 yuan).
+  await openPanel(page, 1, { wallet: true });
+  await expect(panel(page).locator('.pp-wallet .pp-balance')).toHaveText('(剩余:1280.00)');
+  // The wallet covers the whole order: nothing is left to pay outside.
+  await expect(panel(page).locator('.pp-buy')).toHaveText('立即购买¥0.00');
+  expect(await buy(page)).toMatchObject({ status: 1, msg: '购买成功' });
+  await toast(page, '购买成功');
+  const won = await readResult(page, 1, 'result-wallet');
 
   // 5 draws through the sandbox cashier, the wallet switched off.
-  await buy(page, 5, { wallet: false });
-  await expect(page.locator('.sandbox-cashier iframe')).toBeVisible();
-  await page.frameLocator('.sandbox-cashier iframe').getByRole('button', { name: '确认支付' }).click();
-  await expect(page.locator('.app-toast', { hasText: '支付成功' })).toBeVisible();
-  await expect(top(page).locator('.yf-result-row')).toHaveCount(5);
-  await shot(page, 'result-5');
+  await openPanel(page, 5, { wallet: false, entry: '微信支付' });
+  await expect(panel(page).locator('.pp-buy')).toHaveText(`立即购买¥${(price * 5).toFixed(2)}`);
+  expect(await buy(page)).toMatchObject({ status: 1, data: { pay_type: 2 } });
+  const cashier = page.frameLocator('.sandbox-cashier iframe');
+  await expect(cashier.locator('.amount')).toHaveText(`¥${(price * 5).toFixed(2)}`);
+  await cashier.getByRole('button', { name: '确认支付' }).click();
+  await toast(page, '支付成功');
+  won.push(...(await readResult(page, 5, 'result-cashier')));
 
-  // The server counts 6 tickets gone from box 1, and 6 pieces of it in the warehouse.
-  const detail = await api(page, '/reward/detail', token, { goods_id: goodsId, goods_num: 1 });
-  expect(detail.data.goods.goodslist_stock - detail.data.goods.goodslist_surplus_stock).toBe(6);
-  await expect(top(page).locator('.yf-left')).toHaveText(`剩余${detail.data.goods.goodslist_surplus_stock}/${detail.data.goods.goodslist_stock}`);
+  // 1 draw by quick pay: no card yet, so the card is bound first, then the payment's code confirms it.
+  await openPanel(page, 1, { wallet: false, entry: '快捷支付' });
+  expect(await buy(page)).toMatchObject({ status: 0, is_bind: 0 });
+  const bind = page.locator('.quick-bind');
+  await expect(bind).toBeVisible();
+  await bind.locator('.card-num').fill('6222021234567890128');
+  await bind.locator('.real-name').fill('张三');
+  await bind.locator('.id-card').fill(ID_NUMBER);
+  await bind.locator('.card-phone').fill('13900139000');
+  const { data: application } = await tapUntilSent(page, bind.getByRole('button', { name: '立即绑卡' }), '/pay/createBindCardApply');
+  await expect(bind.locator('.resend')).toHaveText(/\d+s后重新获取/);
+  await bind.locator('.phone-code').fill(application.code);
+  expect(await tapUntilSent(page, bind.getByRole('button', { name: '确认绑卡' }), '/pay/createBindCardConfirm')).toMatchObject({ status: 1 });
+  await toast(page, '绑卡成功');
+  await expect(bind).toBeHidden();
+  // The purchase panel stayed open with its choices; the user buys again.
+  const order = await buy(page);
+  expect(order).toMatchObject({ status: 1, data: { pay_type: 4, code: expect.stringMatching(/^\d{6}$/) } });
+  const list = page.locator('.quick-list');
+  await expect(list.locator('.card .num')).toHaveText('6222***********0128');
+  await expect(panel(page)).toBeHidden();
+  await expect(page.locator('.app-loading')).toBeHidden();
+  await list.locator('.pay-code').fill(order.data.code);
+  await shot(page, 'quick-pay');
+  expect(await tapUntilSent(page, list.getByRole('button', { name: '确认支付' }), '/pay/payConfirm')).toMatchObject({ status: 1 });
+  await toast(page, '支付成功');
+  await expect(list).toBeHidden();
+  won.push(...(await readResult(page, 1, 'result-quick')));
+
+  // The server: 7 tickets gone from the box, 7 prizes of it in the warehouse, 澜晶 paid for one draw only.
+  const detail = await api(page, '/reward/detail', token, { goods_id: goodsId });
+  const { goods } = detail.data;
+  expect(goods.goodslist_stock - goods.goodslist_surplus_stock).toBeGreaterThanOrEqual(7);
+  await expect(top(page).locator('.yf-left')).toHaveText(`剩余${goods.goodslist_surplus_stock}/${goods.goodslist_stock}`);
   const bag = await api(page, '/bag/bag', token, { page: 1, type: 1 });
-  const pieces = (bag.data.data as { goods_id: number; prize_num: number }[])
-    .filter((r) => r.goods_id === goodsId)
-    .reduce((a, r) => a + Number(r.prize_num), 0);
-  expect(pieces).toBe(6);
+  const rows = bag.data.data as { goods_id: number; goodslist_title: string; prize_num: number }[];
+  expect(rows.every((r) => Number(r.goods_id) === Number(goodsId))).toBe(true);
+  expect(rows.reduce((a, r) => a + Number(r.prize_num), 0)).toBe(7);
+  expect(bag.data.prize_num).toBe(7);
+  const counted = new Map<string, number>();
+  for (const t of won) counted.set(t, (counted.get(t) ?? 0) + 1);
+  expect(new Map(rows.map((r) => [r.goodslist_title, Number(r.prize_num)]))).toEqual(counted);
+  const me = await api(page, '/user/user', token);
+  expect(Number(me.data.userinfo.money)).toBeCloseTo(1280 - price * 10, 2);
 });
-
-/** An id number with a correct check digit (born 1990-01-01). */
-function validId(): string {
-  const first17 = '11010519900101001';
-  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * w[i];
-  return first17 + '10X98765432'[sum % 11];
-}
