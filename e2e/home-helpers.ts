@@ -12,3 +12,18 @@ export async function closeAnnouncements(page: Page, count = 2) {
     await expect(close).toBeHidden();
   }
 }
+
+/**
+ * Closes what the home tab opens by itself for a signed-in new user: the announcements, then the
+ * new-user coupon pop-up (offered with the first page of goods, long answered by then).
+ */
+export async function closeHomePopups(page: Page) {
+  // The pop-ups follow the home tab's first replies.
+  await page.waitForLoadState('networkidle');
+  await closeAnnouncements(page);
+  const keep = page.locator('.page-frame.top .coupon-pop .pop-btn');
+  if (await keep.isVisible()) {
+    await keep.click();
+    await expect(keep).toBeHidden();
+  }
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { closeAnnouncements } from './home-helpers';
+import { closeHomePopups } from './home-helpers';
 import { signIn } from './sign-in';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/shell-${name}.png` });
@@ -13,7 +13,7 @@ test('switches through the four tabs, pushes a page and comes back with the brow
   await expect(top(page).locator('.app-header')).toHaveText('澜柯一番赏');
   await expect(page.locator('#splash')).toHaveCount(0);
   await shot(page, 'home');
-  await closeAnnouncements(page);
+  await closeHomePopups(page);
 
   for (const [title, path] of [
     ['商城', '/pages/shop/shop'],
