@@ -46,8 +46,10 @@ export default defineConfig({
   testMatch: '*.spec.ts',
   outputDir: path.join(root, 'e2e/artifacts/results'),
   globalSetup: './global-setup.ts',
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Journeys run on a machine that also builds and tests; give them room, and one retry in CI.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  retries: process.env.CI ? 1 : 0,
   fullyParallel: true,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
