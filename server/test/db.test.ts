@@ -5,6 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { readSettings } from '../src/main';
 import { seedSteps } from '../src/db/seed';
+import { openDb } from '../src/db';
+import { changed, prepared } from '../src/db/prepared';
+import { sql } from 'kysely';
 
 describe('database on disk', () => {
   it('migrates and seeds a new data folder once, uses WAL, and keeps its data across restarts', async () => {
@@ -25,6 +28,28 @@ describe('database on disk', () => {
       await second.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('prepared queries', () => {
+  it('run with each call\'s values, keep the fixed ones, and refuse a parameter that never becomes a value', async () => {
+    const { db, close } = await openDb(':memory:');
+    try {
+      const values = { nickname: '', headimg: '', headimg_frame: '', headimg_brand: '', pid: 0, money_lanqi: 0, score: 0, status: 1, created_at: 0 };
+      await db.insertInto('users').values([{ ...values, mobile: '13800000001', money: 5 }, { ...values, mobile: '13800000002', money: 7 }]).execute();
+      const rich = prepared((d, min: number, mobile: string) => d.selectFrom('users').select('mobile').where('money', '>=', min).where('mobile', '!=', mobile).where('status', '=', 1).orderBy('mobile'));
+      expect((await rich(db, 6, '')).rows.map((r) => r.mobile)).toEqual(['13800000002']);
+      expect((await rich(db, 0, '13800000002')).rows.map((r) => r.mobile)).toEqual(['13800000001']);
+      const add = prepared((d, mobile: string, n: number) => d.updateTable('users').set({ money: sql`money + ${n}` }).where('mobile', '=', mobile).where(sql<boolean>`money + ${n} >= 0`));
+      expect(await db.transaction().execute(async (trx) => changed(await add(trx, '13800000001', -6)))).toBe(0);
+      expect(await db.transaction().execute(async (trx) => changed(await add(trx, '13800000001', -5)))).toBe(1);
+      expect((await rich(db, 0, '')).rows).toHaveLength(2);
+      // A parameter that never reaches the statement's values would be silently ignored.
+      const unused = prepared((d, _mobile: string) => d.selectFrom('users').select('id'));
+      expect(() => unused(db, '13800000001')).toThrow(/parameter 0 is not a value/);
+    } finally {
+      await close();
     }
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { balances, changeBalance } from '../src/domain/wallet';
-import { confirmPayment, coverWithMoney, expireDuePayments, findPayment, PAYMENT_TTL_SECONDS, registerOrderKind, startPayment } from '../src/domain/payments';
+import { confirmPayment, coverWithMoney, expireDuePayments, findPayment, newOrderNum, PAYMENT_TTL_SECONDS, registerOrderKind, startPayment } from '../src/domain/payments';
 import { idCheckDigit } from '../src/domain/identity';
 import { sandboxSecret, signSandboxNotification } from '../src/domain/sandbox-provider';
 import { setSetting } from '../src/domain/settings';
@@ -177,6 +177,15 @@ describe('top-up through the sandbox cashier', () => {
     expect(await notify(o.order_num, 600)).toBe('success');
     expect(await notify(o.order_num, 600)).toBe('success');
     expect(await money()).toBe(before + 6000);
+  });
+});
+
+describe('order numbers', () => {
+  it('stay distinct within one busy second and fit the order tables', () => {
+    const at = Date.UTC(2026, 0, 1, 12, 0, 0);
+    const nums = Array.from({ length: 50_000 }, () => newOrderNum('B', at));
+    expect(new Set(nums).size).toBe(nums.length);
+    for (const n of nums.slice(0, 3)) expect(n).toMatch(/^B20260101200000\d{10}$/);
   });
 });
 

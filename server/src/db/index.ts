@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { DB, Db } from './schema';
 import { migrations } from './migrations';
+import { startCheckpointer } from './checkpointer';
 
 export type { DB, Db, Trx } from './schema';
 
@@ -18,13 +19,26 @@ export interface OpenedDb {
  */
 export async function openDb(file: string): Promise<OpenedDb> {
   const sqlite = new Database(file);
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  const onDisk = file !== ':memory:';
+  if (onDisk) sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   await migrate(db);
-  return { db, sqlite, close: () => db.destroy() };
+  // Checkpoints run on their own thread (db/checkpointer.ts). This connection's automatic one, at
+  // 10000 pages (about 40 MB of log) rather than SQLite's 1000, only finishes what that thread left
+  // under steady load, so that the log can start over.
+  const checkpointer = onDisk ? startCheckpointer(file) : undefined;
+  if (onDisk) sqlite.pragma('wal_autocheckpoint = 10000');
+  return {
+    db,
+    sqlite,
+    async close() {
+      await checkpointer?.stop();
+      await db.destroy();
+    },
+  };
 }
 
 /**

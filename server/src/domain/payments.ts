@@ -156,10 +156,19 @@ export async function coverWithMoney(trx: Trx, uid: number, amount: number, note
   return { left: amount - coveredFen, held: [{ currency: 'money', amount: taken }] };
 }
 
-/** Order numbers: date, time and random digits, unique in practice and enforced by the table. */
+/** Per-process sequence of order numbers (see `newOrderNum`), started at a random point. */
+let orderSeq = randomInt(0, 1_000_000);
+
+/**
+ * Order numbers: date and time to the second, a six-digit sequence of this process and four random
+ * digits. Random digits alone collide within one busy second (a few hundred orders give even odds of
+ * a clash); the sequence keeps one process's numbers apart for up to a million orders a second, the
+ * random part keeps two processes apart, and the table's unique index enforces it.
+ */
 export function newOrderNum(prefix = 'P', at = Date.now()): string {
   const d = new Date(at + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
-  return `${prefix}${d}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+  orderSeq = (orderSeq + 1) % 1_000_000;
+  return `${prefix}${d}${String(orderSeq).padStart(6, '0')}${String(randomInt(0, 10_000)).padStart(4, '0')}`;
 }
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
+import { first, prepared } from '../db/prepared';
 
 /**
  * Sessions: a random 256-bit token is handed to the client once; the database keeps only its
@@ -29,16 +30,20 @@ export async function createSession(db: Db, userId: number, now: number, ttl = S
 /** The active user a token names, or undefined when it is missing, unknown, expired or the account is closed. */
 export async function findSession(db: Db, token: string | undefined, now: number): Promise<SessionUser | undefined> {
   if (!token || !tokenShape.test(token)) return undefined;
-  const row = await db
+  const row = first(await activeSession(db, hashToken(token), now));
+  return row ? { id: row.id } : undefined;
+}
+
+// Every signed-in request runs it.
+const activeSession = prepared((db, tokenHash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select('users.id')
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
-    .where('users.status', '=', 1)
-    .executeTakeFirst();
-  return row ? { id: row.id } : undefined;
-}
+    .where('users.status', '=', 1),
+);
 
 /** Ends one session (sign-out). */
 export async function endSession(db: Db, token: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db';
+import { first, prepared } from '../db/prepared';
 import { currencies, type Currency } from './money';
 import { Refusal } from './refusal';
 
@@ -29,45 +30,45 @@ export async function changeBalance(trx: Trx, c: BalanceChange): Promise<number>
   if (!trx.isTransaction) throw new Error('changeBalance must run inside a transaction');
   if (!Number.isSafeInteger(c.amount)) throw new TypeError(`amount is not a whole number of minor units: ${c.amount}`);
   if (!Object.hasOwn(currencies, c.currency)) throw new TypeError(`unknown currency ${c.currency}`);
-  const col = sql.ref(c.currency);
   if (c.amount === 0) {
     const row = await trx.selectFrom('users').select(c.currency).where('id', '=', c.userId).executeTakeFirstOrThrow();
     return Number(row[c.currency]);
   }
 
-  // The guard in the WHERE clause makes the check and the write one statement.
-  const updated = await trx
-    .updateTable('users')
-    .set({ [c.currency]: sql`${col} + ${c.amount}` })
-    .where('id', '=', c.userId)
-    .where(sql<boolean>`${col} + ${c.amount} >= 0`)
-    .returning(c.currency)
-    .executeTakeFirst();
+  const updated = first(await addToBalance[c.currency](trx, c.userId, c.amount));
   if (!updated) {
     const exists = await trx.selectFrom('users').select('id').where('id', '=', c.userId).executeTakeFirst();
     if (!exists) throw new Error(`no user ${c.userId}`);
     throw new Refusal(`${currencies[c.currency].name}不足`);
   }
-  const balance = Number(updated[c.currency]);
-
-  await trx
-    .insertInto('wallet_ledger')
-    .values({
-      user_id: c.userId,
-      currency: c.currency,
-      amount: c.amount,
-      balance_after: balance,
-      kind: c.kind,
-      content: c.content,
-      ref: c.ref ?? '',
-      created_at: c.at,
-    })
-    .execute();
+  const balance = Number(updated.balance);
+  await insertLedgerRow(trx, c.userId, c.currency, c.amount, balance, c.kind, c.content, c.ref ?? '', c.at);
   return balance;
 }
 
+/** Adds to one balance unless it would go negative: the guard in the WHERE clause makes the check and the write one statement. */
+const addTo = (currency: Currency) =>
+  prepared((db, userId: number, amount: number) => {
+    const col = sql.ref(currency);
+    return db
+      .updateTable('users')
+      .set({ [currency]: sql`${col} + ${amount}` })
+      .where('id', '=', userId)
+      .where(sql<boolean>`${col} + ${amount} >= 0`)
+      .returning(sql<number>`${col}`.as('balance'));
+  });
+const addToBalance = Object.fromEntries(Object.keys(currencies).map((k) => [k, addTo(k as Currency)])) as Record<Currency, ReturnType<typeof addTo>>;
+
+const insertLedgerRow = prepared(
+  (db, user_id: number, currency: string, amount: number, balance_after: number, kind: string, content: string, ref: string, created_at: number) =>
+    db.insertInto('wallet_ledger').values({ user_id, currency, amount, balance_after, kind, content, ref, created_at }),
+);
+
 /** The user's three balances in minor units. */
 export async function balances(db: Db | Trx, userId: number): Promise<Record<Currency, number>> {
-  const row = await db.selectFrom('users').select(['money', 'money_lanqi', 'score']).where('id', '=', userId).executeTakeFirstOrThrow();
+  const row = first(await balanceRow(db, userId));
+  if (!row) throw new Error(`no user ${userId}`);
   return { money: Number(row.money), money_lanqi: Number(row.money_lanqi), score: Number(row.score) };
 }
+
+const balanceRow = prepared((db, userId: number) => db.selectFrom('users').select(['money', 'money_lanqi', 'score']).where('id', '=', userId));

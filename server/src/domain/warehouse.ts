@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db';
+import { prepared } from '../db/prepared';
 import type { WarehouseItemsTable } from '../db/schema';
 import { Refusal } from './refusal';
 
@@ -112,23 +113,52 @@ type StackFields = Omit<WarehouseItemsTable, 'id' | 'prize_code' | 'user_id' | '
 
 async function put(trx: Trx, uid: number, place: number, fields: StackFields, num: number, log: { kind: string; ref: string; at: number }): Promise<string> {
   if (!trx.isTransaction) throw new Error('warehouse changes must run inside a transaction');
-  const row = await trx
-    .insertInto('warehouse_items')
-    .values({ ...fields, prize_code: newPrizeCode(), user_id: uid, place, prize_num: num, created_at: log.at, updated_at: log.at })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'place', 'stack_key']).doUpdateSet({
-        prize_num: sql`warehouse_items.prize_num + excluded.prize_num`,
-        updated_at: log.at,
-      }),
-    )
-    .returning('prize_code')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('warehouse_log')
-    .values({ user_id: uid, prize_code: row.prize_code, stack_key: fields.stack_key, place, amount: num, kind: log.kind, ref: log.ref, created_at: log.at })
-    .execute();
-  return row.prize_code;
+  const f = fields;
+  const res = await putStack(trx, newPrizeCode(), uid, place, num, log.at, f.stack_key, f.source, f.goods_id, f.play_type, f.title, f.imgurl, f.money, f.recycle_money, f.goods_type, f.prize_type, f.prize_title, f.shang_id, f.shang_title, f.shang_color);
+  const code = res.rows[0]!.prize_code;
+  await insertLog(trx, uid, code, fields.stack_key, place, num, log.kind, log.ref, log.at);
+  return code;
 }
+
+// Every draw of every game puts its prizes through these two.
+const putStack = prepared(
+  (
+    db,
+    prize_code: string,
+    user_id: number,
+    place: number,
+    prize_num: number,
+    at: number,
+    stack_key: string,
+    source: string,
+    goods_id: number,
+    play_type: number,
+    title: string,
+    imgurl: string,
+    money: number,
+    recycle_money: number,
+    goods_type: number,
+    prize_type: number,
+    prize_title: string,
+    shang_id: number,
+    shang_title: string,
+    shang_color: string,
+  ) =>
+    db
+      .insertInto('warehouse_items')
+      .values({ stack_key, source, goods_id, play_type, title, imgurl, money, recycle_money, goods_type, prize_type, prize_title, shang_id, shang_title, shang_color, prize_code, user_id, place, prize_num, created_at: at, updated_at: at })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'place', 'stack_key']).doUpdateSet({
+          prize_num: sql`warehouse_items.prize_num + excluded.prize_num`,
+          updated_at: at,
+        }),
+      )
+      .returning('prize_code'),
+);
+
+const insertLog = prepared((db, user_id: number, prize_code: string, stack_key: string, place: number, amount: number, kind: string, ref: string, created_at: number) =>
+  db.insertInto('warehouse_log').values({ user_id, prize_code, stack_key, place, amount, kind, ref, created_at }),
+);
 
 /**
  * Merges a choice list: codes named twice count once with their pieces added; selected rows with no

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Trx } from '../../db';
+import { changed, first, prepared } from '../../db/prepared';
 import { addToWarehouse, PLAY_TYPE, type WonPrize } from '../warehouse';
 
 /**
@@ -60,15 +61,9 @@ export const pick = (n: number) => randomInt(0, n);
 
 /** Draws the tickets held for an order, records them, and puts every prize in its winner's warehouse. */
 export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[]> {
-  const box = await trx.selectFrom('boxes').selectAll().where('id', '=', r.boxId).executeTakeFirstOrThrow();
-  const stock: StockRow[] = await trx
-    .selectFrom('box_stock')
-    .innerJoin('box_prizes', 'box_prizes.id', 'box_stock.prize_id')
-    .select(['prize_id', 'surplus', 'special', 'shang_title', 'shang_color', 'title', 'imgurl', 'money'])
-    .where('box_id', '=', r.boxId)
-    .orderBy('box_prizes.sort')
-    .orderBy('box_prizes.id')
-    .execute();
+  const box = first(await boxById(trx, r.boxId));
+  if (!box) throw new Error(`no box ${r.boxId}`);
+  const stock: StockRow[] = (await boxStock(trx, r.boxId)).rows;
   const ordinary = stock.filter((s) => s.special === '');
   const special = new Map(stock.filter((s) => s.special !== '' && s.surplus > 0).map((s) => [s.special, s]));
   let left = ordinary.reduce((a, s) => a + s.surplus, 0);
@@ -127,31 +122,14 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   }
 
   // Guarded writes: a ticket or piece counted twice would fail here rather than oversell.
-  const moved = await trx
-    .updateTable('boxes')
-    .set({ drawn: ticket })
-    .where('id', '=', r.boxId)
-    .where('drawn', '=', box.drawn)
-    .where(sql<boolean>`${ticket} <= tickets_total`)
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) throw new Error(`box ${r.boxId} changed while drawing`);
+  if (changed(await moveDrawn(trx, r.boxId, box.drawn, ticket)) !== 1) throw new Error(`box ${r.boxId} changed while drawing`);
   const taken = new Map<number, number>();
   for (const x of rows) taken.set(x.prize_id, (taken.get(x.prize_id) ?? 0) + 1);
   for (const [prizeId, n] of taken) {
-    const res = await trx
-      .updateTable('box_stock')
-      .set({ surplus: sql`surplus - ${n}` })
-      .where('box_id', '=', r.boxId)
-      .where('prize_id', '=', prizeId)
-      .where('surplus', '>=', n)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new Error(`box ${r.boxId}: prize ${prizeId} has fewer than ${n} pieces`);
+    if (changed(await takePieces(trx, r.boxId, prizeId, n)) !== 1) throw new Error(`box ${r.boxId}: prize ${prizeId} has fewer than ${n} pieces`);
   }
-  await trx
-    .insertInto('box_draws')
-    .values(rows.map((x) => ({ ...x, box_id: r.boxId, goods_id: box.goods_id, created_at: r.at })))
-    .execute();
-  await trx.updateTable('goods').set({ sales: sql`sales + ${r.count}` }).where('id', '=', box.goods_id).execute();
+  for (const x of rows) await insertDraw(trx, x.prize_id, x.user_id, x.order_id, x.ticket, x.box_left, x.prize_left, r.boxId, box.goods_id, r.at);
+  await addSales(trx, box.goods_id, r.count);
 
   // Each winner's prizes, grouped by prize, into the warehouse.
   const byPrize = new Map(stock.map((s) => [s.prize_id, s]));
@@ -183,3 +161,35 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   }
   return drawn;
 }
+
+const boxById = prepared((db, id: number) => db.selectFrom('boxes').selectAll().where('id', '=', id));
+const boxStock = prepared((db, boxId: number) =>
+  db
+    .selectFrom('box_stock')
+    .innerJoin('box_prizes', 'box_prizes.id', 'box_stock.prize_id')
+    .select(['prize_id', 'surplus', 'special', 'shang_title', 'shang_color', 'title', 'imgurl', 'money'])
+    .where('box_id', '=', boxId)
+    .orderBy('box_prizes.sort')
+    .orderBy('box_prizes.id'),
+);
+const moveDrawn = prepared((db, boxId: number, from: number, to: number) =>
+  db
+    .updateTable('boxes')
+    .set({ drawn: to })
+    .where('id', '=', boxId)
+    .where('drawn', '=', from)
+    .where(sql<boolean>`${to} <= tickets_total`),
+);
+const takePieces = prepared((db, boxId: number, prizeId: number, n: number) =>
+  db
+    .updateTable('box_stock')
+    .set({ surplus: sql`surplus - ${n}` })
+    .where('box_id', '=', boxId)
+    .where('prize_id', '=', prizeId)
+    .where('surplus', '>=', n),
+);
+const insertDraw = prepared(
+  (db, prize_id: number, user_id: number, order_id: number, ticket: number, box_left: number, prize_left: number, box_id: number, goods_id: number, created_at: number) =>
+    db.insertInto('box_draws').values({ prize_id, user_id, order_id, ticket, box_left, prize_left, box_id, goods_id, created_at }),
+);
+const addSales = prepared((db, goodsId: number, n: number) => db.updateTable('goods').set({ sales: sql`sales + ${n}` }).where('id', '=', goodsId));

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { ApiInput } from '@contract';
 import type { OrderQuote } from '@contract/groups/reward';
 import type { Db, Trx } from '../../db';
+import { changed, first, prepared } from '../../db/prepared';
 import { boxCouponType, couponFor, releaseCoupon, takeCoupon, tryTakeCoupon } from '../coupon-use';
 import { POINTS_PLAY_TYPE } from '../goods';
 import { formatAmount } from '../money';
@@ -44,17 +45,16 @@ export interface Priced {
   balances: { money: number; score: number };
 }
 
+const goodsOnSale = prepared((db, id: number) =>
+  db.selectFrom('goods').select(['id', 'title', 'imgurl', 'play_type', 'price']).where('id', '=', id).where('type', '=', 1).where('status', '=', 1),
+);
+const boxByNum = prepared((db, goodsId: number, num: number) => db.selectFrom('boxes').select(['id', 'tickets_free']).where('goods_id', '=', goodsId).where('num', '=', num));
+
 /** Prices an order from the fields the app sent, refusing what cannot be sold. */
 export async function priceOrder(db: Db | Trx, uid: number, input: OrderInput, now: number): Promise<Priced> {
-  const goods = await db
-    .selectFrom('goods')
-    .select(['id', 'title', 'imgurl', 'play_type', 'price'])
-    .where('id', '=', input.goods_id)
-    .where('type', '=', 1)
-    .where('status', '=', 1)
-    .executeTakeFirst();
+  const goods = first(await goodsOnSale(db, input.goods_id));
   if (!goods) throw new Refusal('赏品不存在或已下架');
-  const box = await db.selectFrom('boxes').select(['id', 'tickets_free']).where('goods_id', '=', goods.id).where('num', '=', input.goods_num).executeTakeFirst();
+  const box = first(await boxByNum(db, goods.id, input.goods_num));
   if (!box) throw new Refusal('该箱不存在');
   const count = input.prize_num;
   if (count > MAX_DRAWS_PER_ORDER) throw new Refusal(`单次最多抽${MAX_DRAWS_PER_ORDER}发`);
@@ -98,14 +98,16 @@ export function quoteReply(p: Priced, origin: string): OrderQuote {
 
 /** Takes `count` free tickets of a box for an order; false when fewer are free. */
 async function holdTickets(trx: Trx, boxId: number, count: number): Promise<boolean> {
-  const res = await trx
+  return changed(await takeFree(trx, boxId, count)) === 1;
+}
+
+const takeFree = prepared((db, boxId: number, count: number) =>
+  db
     .updateTable('boxes')
     .set({ tickets_free: sql`tickets_free - ${count}` })
     .where('id', '=', boxId)
-    .where('tickets_free', '>=', count)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
-}
+    .where('tickets_free', '>=', count),
+);
 
 async function releaseTickets(trx: Trx, boxId: number, count: number): Promise<void> {
   await trx.updateTable('boxes').set({ tickets_free: sql`tickets_free + ${count}` }).where('id', '=', boxId).execute();
@@ -126,27 +128,9 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   if (!(await holdTickets(trx, p.box.id, p.count))) throw new Refusal('该箱剩余不足,请减少抽数或换一箱');
 
   const orderNum = newOrderNum('B', now * 1000);
-  const { id: orderId } = await trx
-    .insertInto('box_orders')
-    .values({
-      order_num: orderNum,
-      user_id: uid,
-      goods_id: p.goods.id,
-      box_id: p.box.id,
-      prize_num: p.count,
-      currency: p.currency,
-      total: p.total,
-      coupon_id: p.couponId,
-      coupon_money: p.couponMoney,
-      money_used: p.moneyUsed,
-      score_used: p.scoreUsed,
-      pay_amount: p.rest,
-      status: 'pending',
-      created_at: now,
-      paid_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const orderId = first(
+    await insertOrder(trx, orderNum, uid, p.goods.id, p.box.id, p.count, p.currency, p.total, p.couponId, p.couponMoney, p.moneyUsed, p.scoreUsed, p.rest, now),
+  )!.id;
 
   if (p.couponId) await takeCoupon(trx, uid, p.couponId, orderNum, now);
   if (p.scoreUsed) await changeBalance(trx, { userId: uid, currency: 'score', amount: -p.scoreUsed, kind: 'order', content: `${p.goods.title}抽赏`, ref: orderNum, at: now });
@@ -168,11 +152,43 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   return { data, paid: false };
 }
 
+const insertOrder = prepared(
+  (
+    db,
+    order_num: string,
+    user_id: number,
+    goods_id: number,
+    box_id: number,
+    prize_num: number,
+    currency: string,
+    total: number,
+    coupon_id: number,
+    coupon_money: number,
+    money_used: number,
+    score_used: number,
+    pay_amount: number,
+    created_at: number,
+  ) =>
+    db
+      .insertInto('box_orders')
+      .values({ order_num, user_id, goods_id, box_id, prize_num, currency, total, coupon_id, coupon_money, money_used, score_used, pay_amount, status: 'pending', created_at, paid_at: 0 })
+      .returning('id'),
+);
+
+/** Marks a pending order paid and answers what drawing it needs; nothing when it was not pending. */
+const markPaid = prepared((db, orderId: number, at: number) =>
+  db
+    .updateTable('box_orders')
+    .set({ status: 'paid', paid_at: at })
+    .where('id', '=', orderId)
+    .where('status', '=', 'pending')
+    .returning(['box_id', 'user_id', 'prize_num', 'order_num']),
+);
+
 /** Draws a pending order whose tickets are held, and marks it paid. */
 async function drawOrder(trx: Trx, orderId: number, at: number): Promise<void> {
-  const res = await trx.updateTable('box_orders').set({ status: 'paid', paid_at: at }).where('id', '=', orderId).where('status', '=', 'pending').executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new Error(`box order ${orderId} is not waiting to be drawn`);
-  const o = await trx.selectFrom('box_orders').select(['box_id', 'user_id', 'prize_num', 'order_num']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  const o = first(await markPaid(trx, orderId, at));
+  if (!o) throw new Error(`box order ${orderId} is not waiting to be drawn`);
   await drawTickets(trx, { boxId: o.box_id, orderId, orderNum: o.order_num, userId: o.user_id, count: o.prize_num, at });
 }
 
@@ -215,15 +231,19 @@ registerOrderKind({
 
 /** The prizes of one of the user's orders, in the order drawn (empty while it waits for payment). */
 export async function orderResult(db: Db, uid: number, orderNum: string, origin: string) {
-  const o = await db.selectFrom('box_orders').select(['id']).where('order_num', '=', orderNum).where('user_id', '=', uid).executeTakeFirst();
+  const o = first(await userOrder(db, orderNum, uid));
   if (!o) throw new Refusal('订单不存在');
-  const rows = await db
+  const { rows } = await orderPrizes(db, o.id, uid);
+  return rows.map((r) => ({ goodslist_imgurl: pictureUrl(origin, r.imgurl), goodslist_title: r.title, shang_title: r.shang_title, shang_color: r.shang_color }));
+}
+
+const userOrder = prepared((db, orderNum: string, uid: number) => db.selectFrom('box_orders').select(['id']).where('order_num', '=', orderNum).where('user_id', '=', uid));
+const orderPrizes = prepared((db, orderId: number, uid: number) =>
+  db
     .selectFrom('box_draws')
     .innerJoin('box_prizes', 'box_prizes.id', 'box_draws.prize_id')
     .select(['box_prizes.imgurl', 'box_prizes.title', 'box_prizes.shang_title', 'box_prizes.shang_color'])
-    .where('box_draws.order_id', '=', o.id)
+    .where('box_draws.order_id', '=', orderId)
     .where('box_draws.user_id', '=', uid)
-    .orderBy('box_draws.id')
-    .execute();
-  return rows.map((r) => ({ goodslist_imgurl: pictureUrl(origin, r.imgurl), goodslist_title: r.title, shang_title: r.shang_title, shang_color: r.shang_color }));
-}
+    .orderBy('box_draws.id'),
+);
