@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { validId } from './wallet-helpers';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/box-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
@@ -71,12 +72,3 @@ test('draws from a box: paid by the wallet, then through the sandbox cashier; th
     .reduce((a, r) => a + Number(r.prize_num), 0);
   expect(pieces).toBe(6);
 });
-
-/** An id number with a correct check digit (born 1990-01-01). */
-function validId(): string {
-  const first17 = '11010519900101001';
-  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * w[i];
-  return first17 + '10X98765432'[sum % 11];
-}
