@@ -126,3 +126,20 @@ test('plays an infinite goods: animated and skipped draws of 1 and 10, a redraw,
   const pieces = (bag.data.data as { goods_id: number; prize_num: number }[]).filter((r) => r.goods_id === goodsId).reduce((a, r) => a + Number(r.prize_num), 0);
   expect(pieces).toBe(21);
 });
+
+test('the points box preview lays out a seeded points box from the server, read-only', async ({ page }) => {
+  const token = await signIn(page);
+  const list = await api(page, '/index/index_goods', token, { page: 1, type: 1, play_type: 9 });
+  const goods = list.data.list[0] as { id: number; title: string };
+  await page.goto(`/package/index/fen-detail?id=${goods.id}`);
+  await expect(top(page).locator('.nav-bar .title')).toHaveText(goods.title);
+  await expect(top(page).locator('.box-num')).toHaveText(/^第\d+\/\d+箱$/);
+  await expect(top(page).locator('.cell').first()).toBeVisible();
+  await expect(top(page).locator('.cell-text').first()).toHaveText(/^(只赠送不售卖|实时概率\d+\.\d{2}%)$/);
+  await shot(page, 'fen-pool');
+  await top(page).locator('.tab', { hasText: '赏品余量' }).click();
+  await expect(top(page).locator('.stock .row').first()).toBeVisible();
+  await shot(page, 'fen-stock');
+  await top(page).locator('.draw').first().click();
+  await expect(top(page).locator('.purchase-panel')).toHaveCount(0);
+});
