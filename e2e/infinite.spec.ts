@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { closeAnnouncements } from './home-helpers';
+import { topUp } from './wallet-helpers';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/infinite-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
@@ -46,7 +47,8 @@ async function setSkip(page: Page, on: boolean) {
   await expect(top(page).locator('.set-pop')).toBeHidden();
 }
 
-test('plays an infinite goods: animated and skipped draws, a redraw, the blessing window with free draws', async ({ page }) => {
+test('plays an infinite goods: animated and skipped draws of 1 and 10, a redraw, a top-up, the blessing window with free draws', async ({ page }) => {
+  test.setTimeout(90_000);
   const token = await signIn(page);
   await page.goto('/');
   await closeAnnouncements(page);
@@ -87,6 +89,22 @@ test('plays an infinite goods: animated and skipped draws, a redraw, the blessin
   expect(Math.round((beforeRedraw - (await money())) * 100)).toBe(7920);
   await top(page).locator('.res-btns .again').click();
 
+  // Ten paid draws with the animation, from 澜晶 topped up through the sandbox cashier.
+  const beforeTopUp = await money();
+  await topUp(page, '68');
+  expect(Math.round(((await money()) - beforeTopUp) * 100)).toBe(68_000);
+  await page.goto(`/package/index/detail?id=${goodsId}`);
+  await expect(top(page).locator('.grade')).toHaveCount(5);
+  await top(page).locator('.draw-10').click();
+  await expect(panel.locator('.pp-buy')).toHaveText('立即购买 ¥99.00');
+  const beforeTen = await money();
+  await buy(page, { wallet: true });
+  await expect(page.locator('.skip')).toBeVisible();
+  await expect(top(page).locator('.result-pop .res-item')).toHaveCount(10, { timeout: 10_000 });
+  await shot(page, 'result-10-paid');
+  expect(Math.round((beforeTen - (await money())) * 100)).toBe(99_000);
+  await top(page).locator('.res-btns .again').click();
+
   // The blessing window: "福", the question, the countdown, then ten free draws without the animation.
   await setSkip(page, true);
   await top(page).locator('.fu').click();
@@ -103,8 +121,25 @@ test('plays an infinite goods: animated and skipped draws, a redraw, the blessin
   await shot(page, 'result-10-free');
   expect((await api(page, '/user/user', token)).data.userinfo.money).toBe(before);
 
-  // On the server: the two paid draws (one redrawn) and the ten free ones, the first redraw's prize gone from the warehouse.
+  // On the server: the paid draws (1, its redraw, 10) and the ten free ones, the first redraw's prize gone from the warehouse.
   const bag = await api(page, '/bag/bag', token, { page: 1, type: 1, play_type: 2 });
   const pieces = (bag.data.data as { goods_id: number; prize_num: number }[]).filter((r) => r.goods_id === goodsId).reduce((a, r) => a + Number(r.prize_num), 0);
-  expect(pieces).toBe(11);
+  expect(pieces).toBe(21);
+});
+
+test('the points box preview lays out a seeded points box from the server, read-only', async ({ page }) => {
+  const token = await signIn(page);
+  const list = await api(page, '/index/index_goods', token, { page: 1, type: 1, play_type: 9 });
+  const goods = list.data.list[0] as { id: number; title: string };
+  await page.goto(`/package/index/fen-detail?id=${goods.id}`);
+  await expect(top(page).locator('.nav-bar .title')).toHaveText(goods.title);
+  await expect(top(page).locator('.box-num')).toHaveText(/^第\d+\/\d+箱$/);
+  await expect(top(page).locator('.cell').first()).toBeVisible();
+  await expect(top(page).locator('.cell-text').first()).toHaveText(/^(只赠送不售卖|实时概率\d+\.\d{2}%)$/);
+  await shot(page, 'fen-pool');
+  await top(page).locator('.tab', { hasText: '赏品余量' }).click();
+  await expect(top(page).locator('.stock .row').first()).toBeVisible();
+  await shot(page, 'fen-stock');
+  await top(page).locator('.draw').first().click();
+  await expect(top(page).locator('.purchase-panel')).toHaveCount(0);
 });

@@ -1,17 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { orderTopUp, validId } from './wallet-helpers';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/payments-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
 const toast = (page: Page, text: string) => expect(page.locator('.app-toast', { hasText: text })).toBeVisible();
-
-/** An id number with a correct check digit (born 1990-01-01). */
-function validId(): string {
-  const first17 = '11010519900101001';
-  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * w[i];
-  return first17 + '10X98765432'[sum % 11];
-}
 
 /**
  * Signs a new user in through the demo SMS sign-in (each test its own user and balance, so other
@@ -45,18 +37,6 @@ async function verifyRealName(page: Page) {
 }
 
 const money = (page: Page) => top(page).locator('.wallet .money');
-
-/** Orders a top-up of `amount` yuan from the my page's sheet with the pay entry `entry`. */
-async function orderTopUp(page: Page, amount: string, entry: '微信支付' | '快捷支付') {
-  const sheet = page.locator('.recharge-sheet');
-  // A refused order leaves the sheet open with the choices made.
-  if (!(await sheet.isVisible())) await top(page).getByRole('button', { name: '补充澜晶' }).click();
-  await sheet.getByRole('button', { name: amount, exact: true }).click();
-  await sheet.getByRole('button', { name: entry }).click();
-  const reply = page.waitForResponse('**/api/user/recharge');
-  await sheet.getByRole('button', { name: '确定' }).click();
-  return (await reply).json();
-}
 
 test('a top-up through the sandbox cashier is paid once and cancelled once; the balance follows only the paid one', async ({ page }) => {
   await signIn(page);

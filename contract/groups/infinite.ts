@@ -167,7 +167,14 @@ export interface LuckyDetail {
 /** Prize detail of `/infinite/goods_list_info`. */
 export interface InfinitePrizeDetail extends InfinitePrize {
   shang_id: number;
+  /** Reference price in yuan; `money` holds the same sale price as a box prize's detail does. */
   price: string;
+  money: string;
+  brand: string;
+  works: string;
+  quality: string;
+  /** May be empty. */
+  remark: string;
   shanginfo: { title: string; color: string; image: string };
   [extra: string]: unknown;
 }

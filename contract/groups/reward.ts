@@ -18,6 +18,8 @@ export interface BoxPrizeRow {
   is_sopt: number;
   /** Probability text, shown unchanged. */
   pro: string;
+  /** Kind of special prize (first, last, qiang, tianci, quan, end), '' for an ordinary ticket prize. */
+  special: string;
 }
 
 /** The box detail (`/reward/detail`). */

@@ -603,6 +603,10 @@ export interface InfinitePrizesTable {
   price: number;
   money: number;
   recycle_money: number;
+  brand: Generated<string>;
+  works: Generated<string>;
+  quality: Generated<string>;
+  remark: Generated<string>;
 }
 
 export interface InfiniteOrdersTable {

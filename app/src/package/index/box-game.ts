@@ -22,6 +22,10 @@ export function drawAmount(price: unknown, n: number, points: boolean): string {
   return points ? String(cents / 100) : (cents / 100).toFixed(2);
 }
 
+/** A grade name painted with its colour; a gradient fills the letters. */
+export const gradeStyle = (color: string | undefined) =>
+  color && color.includes('gradient') ? { backgroundImage: color, WebkitBackgroundClip: 'text', color: 'transparent' } : { color };
+
 export function boxGame(o: {
   detail: () => BoxDetail | null;
   goodsId: () => string;

@@ -185,6 +185,68 @@ describe('infinite draw page', () => {
   });
 });
 
+describe('prize detail panel', () => {
+  const gift = { id: 91, imgurl: '/g1.svg', title: '赠品A', shang_image_detail: '', is_sopt: 1, prize_change: 1 };
+  const prizeReply = (shang_id: number) => ({
+    status: 1,
+    msg: '',
+    data: { id: 7, imgurl: '/p.svg', title: '手办', shang_image_detail: '', is_sopt: 1, prize_change: 1, shang_id, price: '59.40', money: '59.40', brand: '澜柯', works: '星河幻想', quality: 'PVC', remark: '', shanginfo: { title: 'SSR赏', color: '', image: '/i.svg' } },
+  });
+  const panel = () => document.querySelector('.prize-detail');
+  const rows = () => [...document.querySelectorAll('.prize-detail .pd-row')].map((r) => r.textContent);
+
+  it.each([
+    [1, 100, false],
+    [2, 1, false],
+    [2, 100, true],
+  ])('play type %s, grade %s: the gift tabs %s', async (playType, shangId, tabs) => {
+    await open(detail({ goods: { play_type: playType } }));
+    await t.tap('.prize');
+    expect(pending('/infinite/goods_list_info')[0]!.data).toEqual({ id: 7 });
+    await t.reply('/infinite/goods_list_info', prizeReply(shangId));
+    expect(panel()!.querySelector('.pd-name')!.textContent).toBe('赏品详情');
+    expect(rows()).toEqual(['售价59.40元', '品牌澜柯', '作品星河幻想', '材质PVC']);
+    expect(panel()!.querySelector('.pd-tabs') !== null).toBe(tabs);
+  });
+
+  it('"赠品" lists the gifts of the gift grade, "赏品" shows the prize again; a new prize opens on "赏品"', async () => {
+    await open(detail({ goods: { play_type: 2 } }));
+    // The detail holds a gift grade beside the grade tapped.
+    await t.tap('.re');
+    await t.reply('/infinite/detail', { ...detail({ goods: { play_type: 2 } }), data: { ...detail({ goods: { play_type: 2 } }).data, goodslist: [grade(), grade({ shang_id: 100, shang_title: '赠品', goods_list: [gift, { ...gift, id: 92, title: '赠品B' }] })] } });
+    await t.tap('.prize');
+    await t.reply('/infinite/goods_list_info', { ...prizeReply(100), data: { ...prizeReply(100).data, remark: '限量' } });
+    expect(rows()).toContain('备注限量');
+    (document.querySelectorAll('.pd-tab')[1] as HTMLElement).click();
+    await settle();
+    expect(document.querySelector('.pd-tab.act')!.textContent).toBe('赠品');
+    expect([...document.querySelectorAll('.pd-gift-title')].map((e) => e.textContent)).toEqual(['赠品A', '赠品B']);
+    expect(rows()).toEqual([]);
+    (document.querySelectorAll('.pd-tab')[0] as HTMLElement).click();
+    await settle();
+    expect(document.querySelector('.pd-gifts')).toBeNull();
+    expect(rows()).toHaveLength(5);
+
+    (document.querySelectorAll('.pd-tab')[1] as HTMLElement).click();
+    (document.querySelector('.pd-close') as HTMLElement).click();
+    await settle();
+    await t.tap('.prize');
+    await t.reply('/infinite/goods_list_info', prizeReply(100));
+    expect(document.querySelector('.pd-tab.act')!.textContent).toBe('赏品');
+  });
+});
+
+describe('the back arrow of the infinite draw pages', () => {
+  it.each(['/package/index/detail?id=3', '/package/index/koi-detail?id=3', '/package/index/blessing-log?id=3', '/package/index/fen-detail?id=3'])('returns from %s', async (url) => {
+    t = await startTestApp();
+    await t.quiet();
+    await t.platform.pages.push({ url });
+    await settle();
+    await t.tap('.nav-bar .left');
+    expect(t.top()).not.toBe(url.split('?')[0]);
+  });
+});
+
 describe('draw animation', () => {
   it('with skip-animation off the video plays first and its end opens the result; "跳过" does the same', async () => {
     await open();
@@ -306,6 +368,30 @@ describe('live channel', () => {
     sock.push({ type: 'init', client_id: 'c1' });
     await settle();
     expect(pending('/infinite/detail')).toHaveLength(1);
+  });
+
+  it('a "fuxing" message of this goods replaces the blessing progress shown; until the next detail, messages without a token or of another goods change nothing', async () => {
+    await open(detail({ fuxing: { rate: 0.12345 } }));
+    const sock = (t.platform.sockets as MemorySockets).opened.at(-1)!;
+    sock.accept();
+    expect(text('.rate-num')).toBe('12.34%');
+    sock.push({ type: 'fuxing', goods_id: 3, schedule: 0.35 });
+    await settle();
+    expect(text('.rate-num')).toBe('35%');
+    sock.push({ type: 'fuxing', goods_id: 4, schedule: 0.9 });
+    await settle();
+    expect(text('.rate-num')).toBe('35%');
+    t.platform.storage.remove('token');
+    sock.push({ type: 'fuxing', goods_id: 3, schedule: 0.5 });
+    await settle();
+    expect(text('.rate-num')).toBe('35%');
+    t.platform.storage.set('token', 'tok');
+    sock.push({ type: 'fuxing', goods_id: 3, schedule: 0.55 });
+    await settle();
+    expect(text('.rate-num')).toBe('55%');
+    await t.tap('.re');
+    await t.reply('/infinite/detail', detail({ fuxing: { rate: 0.6 } }));
+    expect(text('.rate-num')).toBe('60%');
   });
 
   it('closes the channel when the page unloads', async () => {

@@ -29,6 +29,7 @@ export const GIFT_GRADE = { shang_id: 100, shang_title: '赠品', weight: 500, h
 export const gradeColor = (hue: number) => `linear-gradient(0deg, #FFFFFF 0%, hsl(${hue}, 90%, 65%) 100%)`;
 
 const PRIZE_NAMES = ['限定手办', '亚克力立牌', '徽章套组', '毛绒挂件', '明信片组'];
+const PRIZE_QUALITY = ['PVC', '亚克力', '马口铁', '毛绒', '纸品'];
 
 /** Side games by play type: blessing on 1, lucky prize on 5, the koi board on 3 and 6. */
 export const BLESSING = { round: 20, seconds: 60, freeDraws: 10 } as const;
@@ -130,6 +131,10 @@ export const infiniteSeed = {
               price,
               money: price * 10,
               recycle_money: Math.round(price * 10 * 0.7),
+              brand: '澜柯',
+              works: g.title,
+              quality: PRIZE_QUALITY[gr.shang_id === 100 ? 4 : gr.shang_id - 1]!,
+              remark: gr.shang_id === 100 ? '赠品等级的赏品同样按公示概率抽取' : '',
             })
             .execute();
         }

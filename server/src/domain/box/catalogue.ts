@@ -64,6 +64,7 @@ export async function boxDetail(db: Db, goodsId: number, goodsNum: number | unde
       stock: s.stock,
       is_sopt: s.is_spot ? 1 : 0,
       pro: pro(s),
+      special: s.special,
     })),
   };
 }

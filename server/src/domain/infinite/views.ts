@@ -136,6 +136,11 @@ export async function prizeDetail(db: Db, prizeId: number, origin: string): Prom
     prize_change: r.prize_change,
     shang_id: r.shang_id,
     price: formatAmount(Number(r.price), 'money'),
+    money: formatAmount(Number(r.price), 'money'),
+    brand: r.brand,
+    works: r.works,
+    quality: r.quality,
+    remark: r.remark,
     shanginfo: { title: r.shang_title, color: r.shang_color, image: pictureUrl(origin, r.shang_image) },
   };
 }

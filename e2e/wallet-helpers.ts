@@ -1,0 +1,60 @@
+import { expect, type Page } from '@playwright/test';
+
+/**
+ * Money for browser tests, the way a user gets it: real-name verification on its page and a top-up
+ * from the my page's sheet, paid in the sandbox cashier.
+ *
+ *   await topUp(page, '68');   // on the my page: verifies the real name first when the server asks for it
+ */
+
+const top = (page: Page) => page.locator('.page-frame.top');
+
+/** An id number with a correct check digit (born 1990-01-01). */
+export function validId(): string {
+  const first17 = '11010519900101001';
+  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * w[i];
+  return first17 + '10X98765432'[sum % 11];
+}
+
+/** Orders a top-up of `amount` yuan from the my page's sheet with the pay entry `entry`; answers the server's reply. */
+export async function orderTopUp(page: Page, amount: string, entry: '微信支付' | '快捷支付') {
+  const sheet = page.locator('.recharge-sheet');
+  // A refused order leaves the sheet open with the choices made.
+  if (!(await sheet.isVisible())) await top(page).getByRole('button', { name: '补充澜晶' }).click();
+  await sheet.getByRole('button', { name: amount, exact: true }).click();
+  await sheet.getByRole('button', { name: entry }).click();
+  const reply = page.waitForResponse('**/api/user/recharge');
+  await sheet.getByRole('button', { name: '确定' }).click();
+  return (await reply).json();
+}
+
+/**
+ * Tops the signed-in user up by `amount` yuan through the sandbox cashier, from the my page. A user
+ * without real-name verification is sent to its page by the app; the form is filled there and the
+ * top-up ordered again.
+ */
+export async function topUp(page: Page, amount: string) {
+  await page.goto('/pages/my/my');
+  let reply = await orderTopUp(page, amount, '微信支付');
+  if (reply.status === 0 && Number(reply.is_real) === 0) {
+    await expect(page).toHaveURL(/\/pages\/my\/shiming/);
+    // The sheet stays open above the real-name page; the user closes it to reach the form.
+    await page.locator('.recharge-sheet .close').click();
+    await expect(page.locator('.recharge-sheet')).toBeHidden();
+    await top(page).locator('.real-name').fill('张三');
+    await top(page).locator('.card-no').fill(validId());
+    await top(page).locator('.phone-num').fill('13800138000');
+    await top(page).locator('.submit').click();
+    await expect(page.locator('.app-toast', { hasText: '实名认证成功' })).toBeVisible();
+    await expect(page).toHaveURL(/\/pages\/my\/my/);
+    reply = await orderTopUp(page, amount, '微信支付');
+  }
+  expect(reply.status, reply.msg).toBe(1);
+  const paying = page.frameLocator('.sandbox-cashier iframe');
+  await expect(paying.locator('.amount')).toHaveText(`¥${Number(amount).toFixed(2)}`);
+  await paying.getByRole('button', { name: '确认支付' }).click();
+  await expect(page.locator('.sandbox-cashier')).toHaveCount(0);
+  await expect(page.locator('.app-toast', { hasText: '支付成功' })).toBeVisible();
+}
