@@ -20,7 +20,7 @@ export function validId(): string {
 
 /** Orders a top-up of `amount` yuan from the my page's sheet with the pay entry `entry`; answers the server's reply. */
 export async function orderTopUp(page: Page, amount: string, entry: '微信支付' | '快捷支付') {
-  const sheet = page.locator('.recharge-sheet');
+  const sheet = top(page).locator('.recharge-sheet');
   // A refused order leaves the sheet open with the choices made.
   if (!(await sheet.isVisible())) await top(page).getByRole('button', { name: '补充澜晶' }).click();
   await sheet.getByRole('button', { name: amount, exact: true }).click();
@@ -40,9 +40,7 @@ export async function topUp(page: Page, amount: string) {
   let reply = await orderTopUp(page, amount, '微信支付');
   if (reply.status === 0 && Number(reply.is_real) === 0) {
     await expect(page).toHaveURL(/\/pages\/my\/shiming/);
-    // The sheet stays open above the real-name page; the user closes it to reach the form.
-    await page.locator('.recharge-sheet .close').click();
-    await expect(page.locator('.recharge-sheet')).toBeHidden();
+    // The sheet belongs to the my page: it is hidden with it and still open on the way back.
     await top(page).locator('.real-name').fill('张三');
     await top(page).locator('.card-no').fill(validId());
     await top(page).locator('.phone-num').fill('13800138000');
