@@ -280,10 +280,9 @@ export async function orderResult(db: Db, uid: number, orderNum: string, now: nu
   const order = first(await userOrder(db, orderNum, uid));
   if (!order) throw new Refusal('订单不存在');
   if (order.status !== 'paid') throw new Refusal('订单未支付');
+  const { play_type, redraw_discount } = order;
+  if (play_type === null || redraw_discount === null) throw new Error(`infinite goods ${order.goods_id} of order ${order.order_num} is gone`);
   const { rows } = await orderPrizes(db, order.id);
-  const game = first(await goodsGame(db, order.goods_id));
-  if (!game) throw new Error(`infinite goods ${order.goods_id} of order ${order.order_num} is gone`);
-  const { play_type, redraw_discount } = game;
   const offer = !order.is_free && !order.redrawn && order.redraw_left > 0 && redraw_discount > 0;
   const gt = { goods: { play_type } } as Pool;
   return {
@@ -303,8 +302,15 @@ export async function orderResult(db: Db, uid: number, orderNum: string, now: nu
   };
 }
 
+/** The user's order with what its result shows of the goods: the play type and the redraw discount. */
 const userOrder = prepared((db, orderNum: string, uid: number) =>
-  db.selectFrom('infinite_orders').select(['id', 'order_num', 'goods_id', 'status', 'is_free', 'redrawn', 'redraw_left']).where('order_num', '=', orderNum).where('user_id', '=', uid),
+  db
+    .selectFrom('infinite_orders as o')
+    .leftJoin('goods', 'goods.id', 'o.goods_id')
+    .leftJoin('infinite_pools as pl', 'pl.goods_id', 'o.goods_id')
+    .select(['o.id', 'o.order_num', 'o.goods_id', 'o.status', 'o.is_free', 'o.redrawn', 'o.redraw_left', 'goods.play_type', 'pl.redraw_discount'])
+    .where('o.order_num', '=', orderNum)
+    .where('o.user_id', '=', uid),
 );
 const orderPrizes = prepared((db, orderId: number) =>
   db
@@ -314,7 +320,4 @@ const orderPrizes = prepared((db, orderId: number) =>
     .select(['infinite_grades.shang_id', 'infinite_grades.shang_title', 'infinite_grades.shang_image', 'infinite_prizes.imgurl', 'infinite_prizes.title'])
     .where('infinite_draws.order_id', '=', orderId)
     .orderBy('infinite_draws.luck_no'),
-);
-const goodsGame = prepared((db, goodsId: number) =>
-  db.selectFrom('goods').innerJoin('infinite_pools', 'infinite_pools.goods_id', 'goods.id').select(['goods.play_type', 'infinite_pools.redraw_discount']).where('goods.id', '=', goodsId),
 );
