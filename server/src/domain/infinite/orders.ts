@@ -9,7 +9,7 @@ import { Refusal } from '../refusal';
 import { balances, changeBalance } from '../wallet';
 import { addToWarehouse, PLACE, PLAY_TYPE, takePieces } from '../warehouse';
 import { fenToMoney, newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
-import { drawOrder, SOURCE } from './draw';
+import { drawOrder, SOURCE, type DrawOrder } from './draw';
 import { publish } from './live';
 import { loadPool, prizeGoodsType, type Pool } from './pool';
 
@@ -149,8 +149,27 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   const q = await price(trx, uid, input, now);
   const orderNum = newOrderNum('W');
   const redrawLeft = q.redrawOf ? q.redrawOf.redraw_left - 1 : q.isFree ? 0 : q.pool.pool.redraw_count;
+  // An order with nothing left to pay outside is paid by this transaction (or not at all): it is
+  // written paid and drawn below, and only one waiting for a payment is written pending.
+  const paidNow = q.fenLeft === 0;
   const { id } = first(
-    await insertOrder(trx, orderNum, uid, q.pool.goods.id, q.n, Number(q.pool.goods.price), q.total, q.paidMoney, q.fenLeft, q.isFree ? 1 : 0, q.redrawOf?.id ?? 0, Math.max(0, redrawLeft), now),
+    await insertOrder(
+      trx,
+      orderNum,
+      uid,
+      q.pool.goods.id,
+      q.n,
+      Number(q.pool.goods.price),
+      q.total,
+      q.paidMoney,
+      q.fenLeft,
+      q.isFree ? 1 : 0,
+      q.redrawOf?.id ?? 0,
+      Math.max(0, redrawLeft),
+      paidNow ? 'paid' : 'pending',
+      now,
+      paidNow ? now : 0,
+    ),
   )!;
 
   if (q.isFree && changed(await useFreeDraws(trx, q.windowId, q.n, q.pool.pool.free_draws)) !== 1) throw new Refusal('免费次数不足');
@@ -160,8 +179,8 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
     await changeBalance(trx, { userId: uid, currency: 'money', amount: -q.paidMoney, kind: 'order', content: `${q.pool.goods.title} 抽赏`, ref: orderNum, at: now });
   }
 
-  if (q.fenLeft === 0) {
-    const schedule = await fulfilOrder(trx, id, now, q.pool);
+  if (paidNow) {
+    const schedule = await drawPaid(trx, q.pool, { id, orderNum, userId: uid, prizeNum: q.n, total: q.total, isFree: q.isFree }, now);
     return { drawn: true, reply: { order_num: orderNum }, schedule };
   }
   const reply = await startPayment(trx, ctx, {
@@ -190,11 +209,13 @@ const insertOrder = prepared(
     is_free: number,
     redraw_of: number,
     redraw_left: number,
+    status: string,
     created_at: number,
+    paid_at: number,
   ) =>
     db
       .insertInto('infinite_orders')
-      .values({ order_num, user_id, goods_id, prize_num, unit_price, total, paid_money, paid_fen, is_free, redraw_of, redraw_left, redrawn: 0, status: 'pending', created_at, paid_at: 0 })
+      .values({ order_num, user_id, goods_id, prize_num, unit_price, total, paid_money, paid_fen, is_free, redraw_of, redraw_left, redrawn: 0, status, created_at, paid_at })
       .returning('id'),
 );
 
@@ -226,14 +247,18 @@ async function giveBackForRedraw(trx: Trx, uid: number, target: { id: number; or
   }
 }
 
-/** Draws a paid order once; answers the blessing's new progress when it moved. */
-async function fulfilOrder(trx: Trx, orderId: number, now: number, loaded?: Pool): Promise<Placed['schedule']> {
+/** Draws an order its payment has just settled, once; answers the blessing's new progress when it moved. */
+async function fulfilOrder(trx: Trx, orderId: number, now: number): Promise<Placed['schedule']> {
   const claimed = first(await markPaid(trx, orderId, now));
   if (!claimed) return undefined;
   // A paid order is drawn even if the goods was withdrawn meanwhile: the user has paid for it.
-  const p = loaded ?? (await loadPool(trx, claimed.goods_id, { withdrawn: true }));
-  const out = await drawOrder(trx, p, { id: claimed.id, orderNum: claimed.order_num, userId: claimed.user_id, prizeNum: claimed.prize_num, total: Number(claimed.total), isFree: !!claimed.is_free }, now);
-  return out.schedule === undefined ? undefined : { goodsId: claimed.goods_id, value: out.schedule };
+  const p = await loadPool(trx, claimed.goods_id, { withdrawn: true });
+  return drawPaid(trx, p, { id: claimed.id, orderNum: claimed.order_num, userId: claimed.user_id, prizeNum: claimed.prize_num, total: Number(claimed.total), isFree: !!claimed.is_free }, now);
+}
+
+async function drawPaid(trx: Trx, p: Pool, order: DrawOrder, now: number): Promise<Placed['schedule']> {
+  const out = await drawOrder(trx, p, order, now);
+  return out.schedule === undefined ? undefined : { goodsId: p.goods.id, value: out.schedule };
 }
 
 /** Marks a pending order paid and answers it; nothing when it was not pending. */
