@@ -8,6 +8,7 @@ import * as m092 from './092_infinite_prize_info';
 import * as m050 from './050_home';
 import * as m070 from './070_box';
 import * as m080 from './080_infinite';
+import * as m081 from './081_infinite_lookups';
 
 /**
  * Every migration, in order. Names sort in the order they run; a later change adds
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '050_home': m050,
   '070_box': m070,
   '080_infinite': m080,
+  '081_infinite_lookups': m081,
 };

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Trx } from '../../db';
+import type { Db, Trx } from '../../db';
+import { first, prepared } from '../../db/prepared';
 import { addToWarehouse, PLAY_TYPE, type WonPrize } from '../warehouse';
 import { oddsSnapshot, pickMany } from './engine';
 import { PLAY, prizeGoodsType, type Pool } from './pool';
@@ -34,13 +35,10 @@ export const SOURCE = 'infinite';
 export async function drawOrder(trx: Trx, p: Pool, order: DrawOrder, now: number): Promise<DrawOutcome> {
   const picks = pickMany(p.table, order.prizeNum);
   const n = picks.length;
-  const counter = await trx
-    .updateTable('infinite_pools')
-    .set({ draw_count: sql`draw_count + ${n}` })
-    .where('goods_id', '=', p.goods.id)
-    .returning(['draw_count'])
-    .executeTakeFirstOrThrow();
-  const first = Number(counter.draw_count) - n + 1;
+  // The pool row as this order leaves it: the goods-wide draw count and the side games' counters.
+  const counter = first(await countDraws(trx, p.goods.id, n));
+  if (!counter) throw new Error(`infinite goods ${p.goods.id} has no pool`);
+  const firstNo = Number(counter.draw_count) - n + 1;
   const odds = oddsSnapshot(p.table);
   const byId = new Map(p.prizes.map((x) => [x.id, x]));
   const gradeById = new Map(p.grades.map((g) => [g.id, g]));
@@ -66,25 +64,8 @@ export async function drawOrder(trx: Trx, p: Pool, order: DrawOrder, now: number
       shangColor: grade.shang_color,
     };
     const [code] = await addToWarehouse(trx, order.userId, [won], { at: now, kind: 'draw', ref: order.orderNum });
-    const luckNo = first + i;
-    const { id } = await trx
-      .insertInto('infinite_draws')
-      .values({
-        order_id: order.id,
-        user_id: order.userId,
-        goods_id: p.goods.id,
-        luck_no: luckNo,
-        grade_id: grade.id,
-        shang_id: grade.shang_id,
-        prize_id: prize.id,
-        prize_code: code!,
-        odds,
-        roll: pk.roll,
-        is_free: order.isFree ? 1 : 0,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const luckNo = firstNo + i;
+    const { id } = first(await insertDraw(trx, order.id, order.userId, p.goods.id, luckNo, grade.id, grade.shang_id, prize.id, code!, odds, pk.roll, order.isFree ? 1 : 0, now))!;
     luckNos.push(luckNo);
     drawIds.push(id);
   }
@@ -93,75 +74,107 @@ export async function drawOrder(trx: Trx, p: Pool, order: DrawOrder, now: number
   // Free draws are the blessing's reward: they do not count towards rounds or the board.
   if (order.isFree) return outcome;
 
-  await countOnBoard(trx, p, order, luckNos.at(-1)!);
-  if (p.goods.play_type === PLAY.blessing && p.pool.fuxing_round > 0) outcome.schedule = await advanceBlessing(trx, p, order.userId, luckNos, now);
-  if (p.goods.play_type === PLAY.lucky && p.pool.lucky_round > 0) await advanceLucky(trx, p, order, drawIds, now);
+  await countOnBoard(trx, p, order, luckNos.at(-1)!, counter.king_user_id);
+  if (p.goods.play_type === PLAY.blessing && p.pool.fuxing_round > 0) outcome.schedule = await advanceBlessing(trx, p, order.userId, luckNos, Number(counter.fuxing_progress), now);
+  if (p.goods.play_type === PLAY.lucky && p.pool.lucky_round > 0) await advanceLucky(trx, p, order, drawIds, counter, now);
   return outcome;
 }
 
+const countDraws = prepared((db, goodsId: number, n: number) =>
+  db
+    .updateTable('infinite_pools')
+    .set({ draw_count: sql`draw_count + ${n}` })
+    .where('goods_id', '=', goodsId)
+    .returning(['draw_count', 'king_user_id', 'fuxing_progress', 'lucky_progress', 'lucky_round_no']),
+);
+
+const insertDraw = prepared(
+  (
+    db,
+    order_id: number,
+    user_id: number,
+    goods_id: number,
+    luck_no: number,
+    grade_id: number,
+    shang_id: number,
+    prize_id: number,
+    prize_code: string,
+    odds: string,
+    roll: number,
+    is_free: number,
+    created_at: number,
+  ) =>
+    db
+      .insertInto('infinite_draws')
+      .values({ order_id, user_id, goods_id, luck_no, grade_id, shang_id, prize_id, prize_code, odds, roll, is_free, created_at })
+      .returning('id'),
+);
+
 /** The koi board: the player's totals, and the king when the top of the board changed hands. */
-async function countOnBoard(trx: Trx, p: Pool, order: DrawOrder, lastLuck: number): Promise<void> {
-  await trx
-    .insertInto('infinite_stats')
-    .values({ goods_id: p.goods.id, user_id: order.userId, capture_count: order.prizeNum, capture_money: order.total, last_luck: lastLuck })
-    .onConflict((oc) =>
-      oc.columns(['goods_id', 'user_id']).doUpdateSet({
-        capture_count: sql`infinite_stats.capture_count + ${order.prizeNum}`,
-        capture_money: sql`infinite_stats.capture_money + ${order.total}`,
-        last_luck: lastLuck,
-      }),
-    )
-    .execute();
+async function countOnBoard(trx: Trx, p: Pool, order: DrawOrder, lastLuck: number, kingUserId: number): Promise<void> {
+  await addToStats(trx, p.goods.id, order.userId, order.prizeNum, order.total, lastLuck);
   if (!p.pool.is_king) return;
-  const top = await topOfBoard(trx, p.goods.id);
-  const pool = await trx.selectFrom('infinite_pools').select(['king_user_id']).where('goods_id', '=', p.goods.id).executeTakeFirstOrThrow();
-  if (top && top.user_id !== pool.king_user_id) {
-    await trx.updateTable('infinite_pools').set({ king_user_id: top.user_id, king_luck_no: lastLuck }).where('goods_id', '=', p.goods.id).execute();
-  }
+  const top = first(await topRow(trx, p.goods.id));
+  if (top && top.user_id !== kingUserId) await crownKing(trx, p.goods.id, top.user_id, lastLuck);
 }
 
+const addToStats = prepared((db, goods_id: number, user_id: number, count: number, money: number, last_luck: number) =>
+  db
+    .insertInto('infinite_stats')
+    .values({ goods_id, user_id, capture_count: count, capture_money: money, last_luck })
+    .onConflict((oc) =>
+      oc.columns(['goods_id', 'user_id']).doUpdateSet({
+        capture_count: sql`infinite_stats.capture_count + ${count}`,
+        capture_money: sql`infinite_stats.capture_money + ${money}`,
+        last_luck,
+      }),
+    ),
+);
+const topRow = prepared((db, goodsId: number) =>
+  db.selectFrom('infinite_stats').selectAll().where('goods_id', '=', goodsId).orderBy('capture_count', 'desc').orderBy('last_luck', 'asc').limit(1),
+);
+const crownKing = prepared((db, goodsId: number, userId: number, luckNo: number) =>
+  db.updateTable('infinite_pools').set({ king_user_id: userId, king_luck_no: luckNo }).where('goods_id', '=', goodsId),
+);
+
 /** Most draws first; of equal counts, whoever reached the count first. */
-export function topOfBoard(trx: Trx | import('../../db').Db, goodsId: number) {
-  return trx
-    .selectFrom('infinite_stats')
-    .selectAll()
-    .where('goods_id', '=', goodsId)
-    .orderBy('capture_count', 'desc')
-    .orderBy('last_luck', 'asc')
-    .limit(1)
-    .executeTakeFirst();
+export async function topOfBoard(db: Trx | Db, goodsId: number) {
+  return first(await topRow(db, goodsId));
 }
 
 /** Each paid draw fills the blessing round by one; the draw that completes it wins a blessing window. */
-async function advanceBlessing(trx: Trx, p: Pool, userId: number, luckNos: number[], now: number): Promise<number> {
+async function advanceBlessing(trx: Trx, p: Pool, userId: number, luckNos: number[], progressBefore: number, now: number): Promise<number> {
   const round = p.pool.fuxing_round;
-  const row = await trx.selectFrom('infinite_pools').select('fuxing_progress').where('goods_id', '=', p.goods.id).executeTakeFirstOrThrow();
-  let progress = Number(row.fuxing_progress);
+  let progress = progressBefore;
   for (const luck of luckNos) {
     progress += 1;
     if (progress >= round) {
       progress = 0;
-      await trx.insertInto('infinite_fuxing_wins').values({ goods_id: p.goods.id, user_id: userId, luck, used: 0, created_at: now }).execute();
+      await insertBlessingWin(trx, p.goods.id, userId, luck, now);
     }
   }
-  await trx.updateTable('infinite_pools').set({ fuxing_progress: progress }).where('goods_id', '=', p.goods.id).execute();
+  await setBlessingProgress(trx, p.goods.id, progress);
   return progress / round;
 }
+
+const insertBlessingWin = prepared((db, goods_id: number, user_id: number, luck: number, created_at: number) =>
+  db.insertInto('infinite_fuxing_wins').values({ goods_id, user_id, luck, used: 0, created_at }),
+);
+const setBlessingProgress = prepared((db, goodsId: number, progress: number) => db.updateTable('infinite_pools').set({ fuxing_progress: progress }).where('goods_id', '=', goodsId));
 
 /**
  * Each paid draw is one postcard in the open lucky round; the draw that completes the round draws
  * its winner among the round's postcards (one chance per postcard), who gets the lucky prize.
  */
-async function advanceLucky(trx: Trx, p: Pool, order: DrawOrder, drawIds: number[], now: number): Promise<void> {
+async function advanceLucky(trx: Trx, p: Pool, order: DrawOrder, drawIds: number[], before: { lucky_progress: number | string | bigint; lucky_round_no: number }, now: number): Promise<void> {
   const round = p.pool.lucky_round;
-  const row = await trx.selectFrom('infinite_pools').select(['lucky_progress', 'lucky_round_no']).where('goods_id', '=', p.goods.id).executeTakeFirstOrThrow();
-  let progress = Number(row.lucky_progress);
-  let roundNo = row.lucky_round_no;
+  let progress = Number(before.lucky_progress);
+  let roundNo = before.lucky_round_no;
   for (const drawId of drawIds) {
-    await trx.insertInto('infinite_postcards').values({ goods_id: p.goods.id, user_id: order.userId, round_no: roundNo, draw_id: drawId }).execute();
+    await insertPostcard(trx, p.goods.id, order.userId, roundNo, drawId);
     progress += 1;
     if (progress < round) continue;
-    const cards = await trx.selectFrom('infinite_postcards').select(['user_id']).where('goods_id', '=', p.goods.id).where('round_no', '=', roundNo).orderBy('id').execute();
+    const { rows: cards } = await roundPostcards(trx, p.goods.id, roundNo);
     const winner = cards[randomInt(0, cards.length)]!.user_id;
     const [code] = await addToWarehouse(
       trx,
@@ -173,5 +186,15 @@ async function advanceLucky(trx: Trx, p: Pool, order: DrawOrder, drawIds: number
     roundNo += 1;
     progress = 0;
   }
-  await trx.updateTable('infinite_pools').set({ lucky_progress: progress, lucky_round_no: roundNo }).where('goods_id', '=', p.goods.id).execute();
+  await setLuckyProgress(trx, p.goods.id, progress, roundNo);
 }
+
+const insertPostcard = prepared((db, goods_id: number, user_id: number, round_no: number, draw_id: number) =>
+  db.insertInto('infinite_postcards').values({ goods_id, user_id, round_no, draw_id }),
+);
+const roundPostcards = prepared((db, goodsId: number, roundNo: number) =>
+  db.selectFrom('infinite_postcards').select(['user_id']).where('goods_id', '=', goodsId).where('round_no', '=', roundNo).orderBy('id'),
+);
+const setLuckyProgress = prepared((db, goodsId: number, progress: number, roundNo: number) =>
+  db.updateTable('infinite_pools').set({ lucky_progress: progress, lucky_round_no: roundNo }).where('goods_id', '=', goodsId),
+);

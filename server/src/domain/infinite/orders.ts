@@ -2,13 +2,14 @@ import { sql } from 'kysely';
 import type { ApiInput } from '@contract';
 import type { InfiniteDrawResult, InfiniteQuote } from '@contract/groups/infinite';
 import type { Db, Trx } from '../../db';
+import { changed, first, prepared } from '../../db/prepared';
 import { formatAmount } from '../money';
 import { pictureUrl } from '../pictures';
 import { Refusal } from '../refusal';
-import { changeBalance } from '../wallet';
+import { balances, changeBalance } from '../wallet';
 import { addToWarehouse, PLACE, PLAY_TYPE, takePieces } from '../warehouse';
 import { fenToMoney, newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
-import { drawOrder, SOURCE } from './draw';
+import { drawOrder, SOURCE, type DrawOrder } from './draw';
 import { publish } from './live';
 import { loadPool, prizeGoodsType, type Pool } from './pool';
 
@@ -29,33 +30,37 @@ const KIND = 'infinite';
 const dayStart = (now: number) => now - ((now + 8 * 3600) % 86400);
 
 export async function redrawsLeftToday(db: Db | Trx, uid: number, now: number): Promise<number> {
-  const { n } = await db
+  const n = first(await redrawsSince(db, uid, dayStart(now)))?.n ?? 0;
+  return Math.max(0, DAILY_REDRAWS - Number(n));
+}
+
+const redrawsSince = prepared((db, uid: number, since: number) =>
+  db
     .selectFrom('infinite_orders')
     .select((e) => e.fn.countAll<number>().as('n'))
     .where('user_id', '=', uid)
     .where('redraw_of', '>', 0)
     .where('status', '!=', 'closed')
-    .where('created_at', '>=', dayStart(now))
-    .executeTakeFirstOrThrow();
-  return Math.max(0, DAILY_REDRAWS - Number(n));
-}
+    .where('created_at', '>=', since),
+);
 
 /** The user's open blessing window on the goods, if any. */
-export function openWindow(db: Db | Trx, uid: number, goodsId: number, now: number) {
-  return db
-    .selectFrom('infinite_fuxing_windows')
-    .selectAll()
-    .where('user_id', '=', uid)
-    .where('goods_id', '=', goodsId)
-    .where('ends_at', '>', now)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+export async function openWindow(db: Db | Trx, uid: number, goodsId: number, now: number) {
+  return first(await windowOpenAt(db, uid, goodsId, now));
 }
+
+const windowOpenAt = prepared((db, uid: number, goodsId: number, now: number) =>
+  db.selectFrom('infinite_fuxing_windows').selectAll().where('user_id', '=', uid).where('goods_id', '=', goodsId).where('ends_at', '>', now).orderBy('id', 'desc').limit(1),
+);
+
+const latestPaidOrder = prepared((db, uid: number, goodsId: number) =>
+  db.selectFrom('infinite_orders').selectAll().where('user_id', '=', uid).where('goods_id', '=', goodsId).where('status', '=', 'paid').orderBy('id', 'desc').limit(1),
+);
 
 /** The order a redraw replaces: the user's latest paid order of the goods, while it may still be redrawn. */
 async function redrawTarget(db: Db | Trx, uid: number, p: Pool, n: number, now: number) {
   if (!p.pool.redraw_discount) throw new Refusal('该商品不支持重抽');
-  const last = await db.selectFrom('infinite_orders').selectAll().where('user_id', '=', uid).where('goods_id', '=', p.goods.id).where('status', '=', 'paid').orderBy('id', 'desc').executeTakeFirst();
+  const last = first(await latestPaidOrder(db, uid, p.goods.id));
   if (!last || last.is_free || last.redrawn || last.redraw_left <= 0 || last.prize_num !== n) throw new Refusal('当前没有可重抽的赏品');
   if ((await redrawsLeftToday(db, uid, now)) <= 0) throw new Refusal('今日重抽次数已用完');
   return last;
@@ -82,8 +87,7 @@ async function price(db: Db | Trx, uid: number, input: OrderInput, now: number):
   const n = input.prize_num;
   if (n > MAX_DRAWS) throw new Refusal(`单次最多抽${MAX_DRAWS}发`);
   const unit = Number(pool.goods.price);
-  const user = await db.selectFrom('users').select(['money']).where('id', '=', uid).executeTakeFirstOrThrow();
-  const balance = Number(user.money);
+  const balance = (await balances(db, uid)).money;
 
   // A free draw needs an open window with enough free draws left; otherwise the order is priced as usual.
   if (input.is_free === 1 && !input.is_redraw) {
@@ -104,7 +108,7 @@ async function price(db: Db | Trx, uid: number, input: OrderInput, now: number):
   let couponFen = 0;
   let couponId = 0;
   if (input.use_coupon_id) {
-    const c = await db.selectFrom('user_coupons').selectAll().where('id', '=', input.use_coupon_id).where('user_id', '=', uid).executeTakeFirst();
+    const c = first(await userCoupon(db, input.use_coupon_id, uid));
     const usable = c && c.status === 0 && (c.goods_type === 0 || c.goods_type === 3) && c.start_time <= now && c.end_time > now && Number(c.min_spend) <= total;
     if (!usable) throw new Refusal('优惠券不可用');
     couponFen = Math.min(Number(c.money), total);
@@ -114,6 +118,8 @@ async function price(db: Db | Trx, uid: number, input: OrderInput, now: number):
   const coverFen = input.use_money_is === 1 ? Math.min(afterCoupon, Math.floor(balance / fenToMoney(1))) : 0;
   return { pool, n, total, couponFen, couponId, paidMoney: fenToMoney(coverFen), fenLeft: afterCoupon - coverFen, isFree: false, windowId: 0, redrawOf, balance };
 }
+
+const userCoupon = prepared((db, id: number, uid: number) => db.selectFrom('user_coupons').selectAll().where('id', '=', id).where('user_id', '=', uid));
 
 export async function quote(db: Db, uid: number, input: OrderInput, now: number, origin: string): Promise<InfiniteQuote> {
   const q = await price(db, uid, input, now);
@@ -143,48 +149,38 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   const q = await price(trx, uid, input, now);
   const orderNum = newOrderNum('W');
   const redrawLeft = q.redrawOf ? q.redrawOf.redraw_left - 1 : q.isFree ? 0 : q.pool.pool.redraw_count;
-  const { id } = await trx
-    .insertInto('infinite_orders')
-    .values({
-      order_num: orderNum,
-      user_id: uid,
-      goods_id: q.pool.goods.id,
-      prize_num: q.n,
-      unit_price: Number(q.pool.goods.price),
-      total: q.total,
-      paid_money: q.paidMoney,
-      paid_fen: q.fenLeft,
-      is_free: q.isFree ? 1 : 0,
-      redraw_of: q.redrawOf?.id ?? 0,
-      redraw_left: Math.max(0, redrawLeft),
-      redrawn: 0,
-      status: 'pending',
-      created_at: now,
-      paid_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  // An order with nothing left to pay outside is paid by this transaction (or not at all): it is
+  // written paid and drawn below, and only one waiting for a payment is written pending.
+  const paidNow = q.fenLeft === 0;
+  const { id } = first(
+    await insertOrder(
+      trx,
+      orderNum,
+      uid,
+      q.pool.goods.id,
+      q.n,
+      Number(q.pool.goods.price),
+      q.total,
+      q.paidMoney,
+      q.fenLeft,
+      q.isFree ? 1 : 0,
+      q.redrawOf?.id ?? 0,
+      Math.max(0, redrawLeft),
+      paidNow ? 'paid' : 'pending',
+      now,
+      paidNow ? now : 0,
+    ),
+  )!;
 
-  if (q.isFree) {
-    const used = await trx
-      .updateTable('infinite_fuxing_windows')
-      .set({ free_used: sql`free_used + ${q.n}` })
-      .where('id', '=', q.windowId)
-      .where(sql<boolean>`free_used + ${q.n} <= ${q.pool.pool.free_draws}`)
-      .executeTakeFirst();
-    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('免费次数不足');
-  }
+  if (q.isFree && changed(await useFreeDraws(trx, q.windowId, q.n, q.pool.pool.free_draws)) !== 1) throw new Refusal('免费次数不足');
   if (q.redrawOf) await giveBackForRedraw(trx, uid, q.redrawOf, orderNum, now);
-  if (q.couponId) {
-    const used = await trx.updateTable('user_coupons').set({ status: 1, used_at: now, order_ref: orderNum }).where('id', '=', q.couponId).where('status', '=', 0).executeTakeFirst();
-    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('优惠券不可用');
-  }
+  if (q.couponId && changed(await useCoupon(trx, q.couponId, now, orderNum)) !== 1) throw new Refusal('优惠券不可用');
   if (q.paidMoney > 0) {
     await changeBalance(trx, { userId: uid, currency: 'money', amount: -q.paidMoney, kind: 'order', content: `${q.pool.goods.title} 抽赏`, ref: orderNum, at: now });
   }
 
-  if (q.fenLeft === 0) {
-    const schedule = await fulfilOrder(trx, id, now, q.pool);
+  if (paidNow) {
+    const schedule = await drawPaid(trx, q.pool, { id, orderNum, userId: uid, prizeNum: q.n, total: q.total, isFree: q.isFree }, now);
     return { drawn: true, reply: { order_num: orderNum }, schedule };
   }
   const reply = await startPayment(trx, ctx, {
@@ -198,6 +194,43 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   });
   return { drawn: false, reply };
 }
+
+const insertOrder = prepared(
+  (
+    db,
+    order_num: string,
+    user_id: number,
+    goods_id: number,
+    prize_num: number,
+    unit_price: number,
+    total: number,
+    paid_money: number,
+    paid_fen: number,
+    is_free: number,
+    redraw_of: number,
+    redraw_left: number,
+    status: string,
+    created_at: number,
+    paid_at: number,
+  ) =>
+    db
+      .insertInto('infinite_orders')
+      .values({ order_num, user_id, goods_id, prize_num, unit_price, total, paid_money, paid_fen, is_free, redraw_of, redraw_left, redrawn: 0, status, created_at, paid_at })
+      .returning('id'),
+);
+
+/** Takes n free draws of a blessing window, never more than it grants. */
+const useFreeDraws = prepared((db, windowId: number, n: number, limit: number) =>
+  db
+    .updateTable('infinite_fuxing_windows')
+    .set({ free_used: sql`free_used + ${n}` })
+    .where('id', '=', windowId)
+    .where(sql<boolean>`free_used + ${n} <= ${limit}`),
+);
+
+const useCoupon = prepared((db, id: number, at: number, orderNum: string) =>
+  db.updateTable('user_coupons').set({ status: 1, used_at: at, order_ref: orderNum }).where('id', '=', id).where('status', '=', 0),
+);
 
 /** The prizes of the order being redrawn leave the warehouse now; refused when any is no longer there. */
 async function giveBackForRedraw(trx: Trx, uid: number, target: { id: number; order_num: string }, orderNum: string, now: number): Promise<void> {
@@ -214,15 +247,24 @@ async function giveBackForRedraw(trx: Trx, uid: number, target: { id: number; or
   }
 }
 
-/** Draws a paid order once; answers the blessing's new progress when it moved. */
-async function fulfilOrder(trx: Trx, orderId: number, now: number, loaded?: Pool): Promise<Placed['schedule']> {
-  const claimed = await trx.updateTable('infinite_orders').set({ status: 'paid', paid_at: now }).where('id', '=', orderId).where('status', '=', 'pending').returningAll().executeTakeFirst();
+/** Draws an order its payment has just settled, once; answers the blessing's new progress when it moved. */
+async function fulfilOrder(trx: Trx, orderId: number, now: number): Promise<Placed['schedule']> {
+  const claimed = first(await markPaid(trx, orderId, now));
   if (!claimed) return undefined;
   // A paid order is drawn even if the goods was withdrawn meanwhile: the user has paid for it.
-  const p = loaded ?? (await loadPool(trx, claimed.goods_id, { withdrawn: true }));
-  const out = await drawOrder(trx, p, { id: claimed.id, orderNum: claimed.order_num, userId: claimed.user_id, prizeNum: claimed.prize_num, total: Number(claimed.total), isFree: !!claimed.is_free }, now);
-  return out.schedule === undefined ? undefined : { goodsId: claimed.goods_id, value: out.schedule };
+  const p = await loadPool(trx, claimed.goods_id, { withdrawn: true });
+  return drawPaid(trx, p, { id: claimed.id, orderNum: claimed.order_num, userId: claimed.user_id, prizeNum: claimed.prize_num, total: Number(claimed.total), isFree: !!claimed.is_free }, now);
 }
+
+async function drawPaid(trx: Trx, p: Pool, order: DrawOrder, now: number): Promise<Placed['schedule']> {
+  const out = await drawOrder(trx, p, order, now);
+  return out.schedule === undefined ? undefined : { goodsId: p.goods.id, value: out.schedule };
+}
+
+/** Marks a pending order paid and answers it; nothing when it was not pending. */
+const markPaid = prepared((db, orderId: number, at: number) =>
+  db.updateTable('infinite_orders').set({ status: 'paid', paid_at: at }).where('id', '=', orderId).where('status', '=', 'pending').returning(['id', 'order_num', 'user_id', 'goods_id', 'prize_num', 'total', 'is_free']),
+);
 
 /** Sends the blessing's progress to the live channel once the order's transaction has committed. */
 export function announce(schedule: Placed['schedule']): void {
@@ -260,27 +302,14 @@ registerOrderKind({
 
 /** The result of a drawn order of the user. */
 export async function orderResult(db: Db, uid: number, orderNum: string, now: number, origin: string): Promise<InfiniteDrawResult> {
-  const order = await db.selectFrom('infinite_orders').selectAll().where('order_num', '=', orderNum).where('user_id', '=', uid).executeTakeFirst();
+  const order = first(await userOrder(db, orderNum, uid));
   if (!order) throw new Refusal('订单不存在');
   if (order.status !== 'paid') throw new Refusal('订单未支付');
-  const rows = await db
-    .selectFrom('infinite_draws')
-    .innerJoin('infinite_prizes', 'infinite_prizes.id', 'infinite_draws.prize_id')
-    .innerJoin('infinite_grades', 'infinite_grades.id', 'infinite_draws.grade_id')
-    .select(['infinite_grades.shang_id', 'infinite_grades.shang_title', 'infinite_grades.shang_image', 'infinite_prizes.imgurl', 'infinite_prizes.title'])
-    .where('infinite_draws.order_id', '=', order.id)
-    .orderBy('infinite_draws.luck_no')
-    .execute();
-  const { play_type, redraw_discount } = await db
-    .selectFrom('goods')
-    .innerJoin('infinite_pools', 'infinite_pools.goods_id', 'goods.id')
-    .select(['goods.play_type', 'infinite_pools.redraw_discount'])
-    .where('goods.id', '=', order.goods_id)
-    .executeTakeFirstOrThrow();
-  const goods = { play_type };
-  const pool = { redraw_discount };
-  const offer = !order.is_free && !order.redrawn && order.redraw_left > 0 && pool.redraw_discount > 0;
-  const gt = { goods: { play_type: goods.play_type } } as Pool;
+  const { play_type, redraw_discount } = order;
+  if (play_type === null || redraw_discount === null) throw new Error(`infinite goods ${order.goods_id} of order ${order.order_num} is gone`);
+  const { rows } = await orderPrizes(db, order.id);
+  const offer = !order.is_free && !order.redrawn && order.redraw_left > 0 && redraw_discount > 0;
+  const gt = { goods: { play_type } } as Pool;
   return {
     list: rows.map((r) => ({
       shang_id: r.shang_id,
@@ -291,9 +320,29 @@ export async function orderResult(db: Db, uid: number, orderNum: string, now: nu
       goodslist_title: r.title,
     })),
     redraw_data: offer
-      ? { redraw_discount: pool.redraw_discount, redraw_count: order.redraw_left, user_free_count: await redrawsLeftToday(db, uid, now) }
+      ? { redraw_discount, redraw_count: order.redraw_left, user_free_count: await redrawsLeftToday(db, uid, now) }
       : { redraw_discount: 0, redraw_count: 0, user_free_count: 0 },
     order_num: order.order_num,
     is_free: order.is_free,
   };
 }
+
+/** The user's order with what its result shows of the goods: the play type and the redraw discount. */
+const userOrder = prepared((db, orderNum: string, uid: number) =>
+  db
+    .selectFrom('infinite_orders as o')
+    .leftJoin('goods', 'goods.id', 'o.goods_id')
+    .leftJoin('infinite_pools as pl', 'pl.goods_id', 'o.goods_id')
+    .select(['o.id', 'o.order_num', 'o.goods_id', 'o.status', 'o.is_free', 'o.redrawn', 'o.redraw_left', 'goods.play_type', 'pl.redraw_discount'])
+    .where('o.order_num', '=', orderNum)
+    .where('o.user_id', '=', uid),
+);
+const orderPrizes = prepared((db, orderId: number) =>
+  db
+    .selectFrom('infinite_draws')
+    .innerJoin('infinite_prizes', 'infinite_prizes.id', 'infinite_draws.prize_id')
+    .innerJoin('infinite_grades', 'infinite_grades.id', 'infinite_draws.grade_id')
+    .select(['infinite_grades.shang_id', 'infinite_grades.shang_title', 'infinite_grades.shang_image', 'infinite_prizes.imgurl', 'infinite_prizes.title'])
+    .where('infinite_draws.order_id', '=', orderId)
+    .orderBy('infinite_draws.luck_no'),
+);
