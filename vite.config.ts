@@ -62,6 +62,7 @@ export default defineConfig({
       '/static/web': devTarget,
       '/uploads': devTarget,
       '/assets': devTarget,
+      '/sandbox': devTarget,
       '/ws': { target: devTarget.replace(/^http/, 'ws'), ws: true },
     },
   },

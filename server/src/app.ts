@@ -7,8 +7,11 @@ import { openDb, type Db } from './db';
 import { seed } from './db/seed';
 import { apiPlugin } from './http/api';
 import { demoPlugin } from './http/demo';
+import { sandboxCashierPlugin } from './http/sandbox-cashier';
+import { paymentSweepPlugin } from './http/payment-sweep';
 import { buildRegistry, type AnyRoute, type ServerSettings } from './http/registry';
 import { staticPlugin } from './http/static';
+import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { allRoutes } from './routes';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -35,6 +38,8 @@ export interface BuildOptions {
   jsonBodyLimit?: number;
   /** The API paths; default every route of `server/src/routes`. */
   routes?: readonly AnyRoute[];
+  /** Delivers SMS codes. Default: printed on the console in demo mode, none (sending refused) otherwise. */
+  smsSender?: SmsSender;
 }
 
 export interface ShopServices {
@@ -58,7 +63,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   mkdirSync(uploadsDir, { recursive: true });
   const dbFile = options.dbFile ?? path.join(dataDir, 'shop.db');
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
-  const settings: ServerSettings = { dataDir, uploadsDir, demo: options.demo ?? true, publicUrl: options.publicUrl };
+  const demo = options.demo ?? true;
+  const sms = options.smsSender ?? (demo ? consoleSender() : unconfiguredSender);
+  const settings: ServerSettings = { dataDir, uploadsDir, demo, publicUrl: options.publicUrl, sms };
 
   const { db, sqlite, close } = await openDb(dbFile);
   if (options.seed ?? true) await seed(db, now());
@@ -76,6 +83,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.get('/healthz', async () => ({ status: 1, msg: 'ok', data: null }));
   if (settings.demo) await app.register(demoPlugin, { db, now });
+  // Payments: the sandbox provider's cashier (demo mode only) and the expiry of unpaid payments.
+  if (settings.demo) await app.register(sandboxCashierPlugin, { db, now });
+  await app.register(paymentSweepPlugin, { db, now });
   await app.register(apiPlugin, { db, registry, settings, now, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),

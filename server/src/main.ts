@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, repoRoot } from './app';
+import { smsSenderFromEnv } from './domain/sms';
 
 /** Settings from the environment, each with a default that serves a laptop. */
 export interface MainSettings {
@@ -40,14 +42,21 @@ function databaseFile(url: string | undefined): string | undefined {
   throw new Error('DATABASE_URL must be a file:, sqlite: or postgres: URL');
 }
 
-/** Starts the shop server and returns it with the address it listens on. */
-export async function main(env: NodeJS.ProcessEnv = process.env): Promise<{ app: FastifyInstance; address: string }> {
+/**
+ * Starts the shop server and returns it with the address it listens on. Ctrl-C (or SIGTERM) closes
+ * it cleanly unless `handleSignals` is false (the dev runner closes it together with Vite).
+ */
+export async function main(
+  env: NodeJS.ProcessEnv = process.env,
+  { handleSignals = true }: { handleSignals?: boolean } = {},
+): Promise<{ app: FastifyInstance; address: string }> {
   const s = readSettings(env);
   const app = await buildApp({
     dataDir: s.dataDir,
     dbFile: s.dbFile,
     demo: s.demo,
     publicUrl: s.publicUrl,
+    smsSender: smsSenderFromEnv(env, s.demo),
     logger: {
       level: env.LOG_LEVEL || 'info',
       // Session tokens never reach the log.
@@ -58,23 +67,34 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<{ app:
   const shown = s.host === '0.0.0.0' || s.host === '::' ? address.replace(/\/\/[^:/]+|\/\/\[[^\]]+\]/, '//localhost') : address;
   console.log(`澜柯一番赏 shop server: open ${shown}/`);
   console.log(`data folder: ${s.dataDir}`);
+  if (!existsSync(path.join(repoRoot, 'dist/app/index.html'))) console.log('the app is not built yet: run `npm run build` (`npm start` builds it itself)');
   console.log(
     s.demo
       ? 'demo mode is ON: SMS codes are shown in replies and on this console, payments go to the sandbox (set DEMO_MODE=0 to turn it off)'
       : 'demo mode is off',
   );
 
+  if (handleSignals) onStop(() => app.close());
+  return { app, address };
+}
+
+/** Runs `close` once on Ctrl-C or SIGTERM, then exits. */
+export function onStop(close: () => Promise<unknown>): void {
   let stopping = false;
-  const stop = async (signal: string) => {
+  const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
-    await app.close();
-    process.exit(0);
+    close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
-  return { app, address };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { readSettings } from '../src/main';
+import { seedSteps } from '../src/db/seed';
 
 describe('database on disk', () => {
   it('migrates and seeds a new data folder once, uses WAL, and keeps its data across restarts', async () => {
@@ -20,7 +21,7 @@ describe('database on disk', () => {
       const again = await second.shop.db.selectFrom('users').select(['id', 'nickname']).execute();
       expect(again).toHaveLength(users);
       expect(again[0].nickname).toBe('改过的名字');
-      expect((await second.shop.db.selectFrom('seed_log').select('name').execute()).map((r) => r.name)).toEqual(['001_foundation']);
+      expect((await second.shop.db.selectFrom('seed_log').select('name').execute()).map((r) => r.name)).toEqual(seedSteps.map((s) => s.name));
       await second.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

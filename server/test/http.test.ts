@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { ok, Refusal } from '../src/http/envelope';
-import type { AnyRoute } from '../src/http/registry';
+import type { AnyRoute, Ctx } from '../src/http/registry';
 import { hashToken } from '../src/domain/session';
 import { testApp, type TestApp } from './helpers';
 
@@ -12,8 +12,8 @@ import { testApp, type TestApp } from './helpers';
 function outcomeRoutes(): AnyRoute[] {
   const num = z.object({ n: z.preprocess((v) => (typeof v === 'string' ? Number(v) : v), z.number({ error: '数量格式不正确' }).int()) });
   const none = z.object({});
-  const mk = (path: string, auth: boolean, handler: (input: any) => unknown, schema: z.ZodType = num): AnyRoute =>
-    ({ path, auth, schema, handler: async (input: unknown) => handler(input) }) as unknown as AnyRoute;
+  const mk = (path: string, auth: boolean, handler: (input: any, ctx: Ctx) => unknown, schema: z.ZodType = num): AnyRoute =>
+    ({ path, auth, schema, handler: async (input: unknown, ctx: Ctx) => handler(input, ctx) }) as unknown as AnyRoute;
   return [
     mk('/t/data', false, ({ n }) => ({ doubled: n * 2 })),
     mk('/t/msg', false, () => ok({ done: true }, '领取成功'), none),
@@ -23,7 +23,8 @@ function outcomeRoutes(): AnyRoute[] {
     mk('/t/crash', false, () => {
       throw new Error('disk on fire tokenapi=secret');
     }),
-    mk('/t/auth', true, () => ({ fine: true })),
+    mk('/t/auth', true, (_i, ctx) => ({ uid: ctx.uid, tokentype: ctx.tokentype, version: ctx.version }), none),
+    mk('/t/open', false, (_i, ctx) => ({ signedIn: ctx.user !== null, uid: ctx.uid }), none),
   ];
 }
 
@@ -50,6 +51,14 @@ describe('envelope for each outcome', () => {
     ['unknown path', '/nowhere/at_all', {}, { status: 0, msg: '接口不存在', data: null }],
   ])('%s', async (_name, url, body, expected) => {
     expect(await call(url, body)).toEqual(expected);
+  });
+
+  it('gives handlers the user and the tokentype and version headers, and -1 where a user is needed and missing', async () => {
+    expect((await call('/t/auth', {}, { tokentype: '2', version: '148' })).data).toEqual({ uid: t.uid, tokentype: '2', version: '148' });
+    expect(await call('/t/auth', {}, { tokenapi: '' })).toEqual({ status: -1, msg: '请先登录', data: null });
+    expect((await call('/t/open', {})).data).toEqual({ signedIn: true, uid: t.uid });
+    // A path open to everyone that still asks for the user refuses with -1 rather than failing.
+    expect((await call('/t/open', {}, { tokenapi: '' })).status).toBe(-1);
   });
 
   it('answers an unexpected fault with a neutral 500 and logs it with the request id, without the token', async () => {

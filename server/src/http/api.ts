@@ -111,7 +111,7 @@ const hostShape = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 /** Origin for full URLs in replies: the fixed public URL when set, else the request's own (a malformed Host falls back to localhost). */
 export function originOf(request: FastifyRequest, settings: Pick<ServerSettings, 'publicUrl'>): string {
   if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
-  const host = hostShape.test(request.host) ? request.host : 'localhost';
+  const host = request.host && hostShape.test(request.host) ? request.host : 'localhost';
   return `${request.protocol}://${host}`;
 }
 

@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import { contract, type ApiInput, type ApiPath, type ApiRes } from '@contract';
 import type { Db } from '../db';
 import type { SessionUser } from '../domain/session';
+import type { SmsSender } from '../domain/sms';
 import type { Ok } from './envelope';
 
 /**
@@ -35,6 +36,8 @@ export interface ServerSettings {
   demo: boolean;
   /** Fixed public origin, when set; otherwise the request's own. */
   publicUrl?: string;
+  /** Delivers SMS codes (domain/sms.ts). */
+  sms: SmsSender;
 }
 
 export interface Ctx {

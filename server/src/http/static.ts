@@ -23,7 +23,8 @@ const reserved = ['/api', '/static/web/', '/uploads/', '/assets/', '/ws'];
  */
 export async function staticPlugin(app: FastifyInstance, opts: StaticOptions): Promise<void> {
   const { appDir, assetsDir, uploadsDir } = opts;
-  const common = { dotfiles: 'ignore' as const, index: false as const, list: false as const };
+  // A missing folder (the app not built yet) is reported once by main, not per mount.
+  const common = { dotfiles: 'ignore' as const, index: false as const, list: false as const, suppressWarning: true };
 
   await app.register(fastifyStatic, { ...common, root: appDir, prefix: '/', wildcard: true });
   await app.register(fastifyStatic, { ...common, root: appDir, prefix: '/static/web/', decorateReply: false });

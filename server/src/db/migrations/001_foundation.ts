@@ -18,7 +18,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
   // A phone number signs in one account; '' (not bound) may repeat.
-  await db.schema.createIndex('users_mobile').on('users').column('mobile').execute();
+  await db.schema.createIndex('users_mobile').unique().on('users').column('mobile').where(sql.ref('mobile'), '<>', '').execute();
 
   await db.schema
     .createTable('sessions')

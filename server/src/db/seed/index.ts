@@ -1,5 +1,7 @@
 import type { Db } from '../schema';
 import { foundation } from './foundation';
+import { payments } from './payments';
+import { warehouseSeed } from './warehouse';
 
 /**
  * The demo shop, built in named steps. Each step runs once, in its own transaction, and is recorded
@@ -11,7 +13,7 @@ export interface SeedStep {
   run(db: import('../schema').Trx, at: number): Promise<void>;
 }
 
-export const seedSteps: readonly SeedStep[] = [foundation];
+export const seedSteps: readonly SeedStep[] = [foundation, payments, warehouseSeed];
 
 /** Runs the steps not yet applied; returns their names. */
 export async function seed(db: Db, at: number): Promise<string[]> {

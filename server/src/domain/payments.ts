@@ -1,0 +1,353 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db, Trx } from '../db';
+import type { Selectable } from 'kysely';
+import type { PaymentsTable } from '../db/schema';
+import { isCurrency, type Currency } from './money';
+import { Refusal } from './refusal';
+import { changeBalance } from './wallet';
+import { getSettings } from './settings';
+import { sendSms, type BoundPurpose } from './sms';
+
+/**
+ * The payment service: the one road by which any order (draws, freight, mall orders, packages,
+ * top-up) is paid through an outside channel.
+ *
+ * An order kind registers once:
+ *
+ *   registerOrderKind({
+ *     kind: 'reward',
+ *     async fulfil(trx, payment) { ... deliver order payment.orderId ... },   // runs exactly once
+ *     async expire(trx, payment) { ... release its stock ... },               // never paid
+ *     async revive(trx, payment) { return false; },                           // paid after it expired
+ *   });
+ *
+ * Its paying endpoint prices the order, takes what balances and coupon cover (through the wallet),
+ * and when something is left calls, in the same transaction that created the order:
+ *
+ *   const reply = await startPayment(trx, ctx, { kind: 'reward', orderId, orderNum, amount: fenLeft, payType: input.pay_type });
+ *   return ok(reply, '下单成功');   // { pay_type, pay_data, order_num }
+ *
+ * `startPayment` throws the refusal with `is_real` 0 (no real-name verification) and/or `is_bind` 0
+ * (quick pay without a bound card); the caller's transaction then rolls the order back.
+ * A wallet-covered order never calls it: it fulfils itself and answers no `pay_type`.
+ *
+ * A success, from the sandbox cashier, a repeated provider notification or `/pay/payConfirm`, goes
+ * through `confirmPayment`, which applies it once: the first confirmation runs `fulfil` in its own
+ * transaction, every later one changes nothing. A payment not paid by `expires_at` closes: the
+ * balances it held go back, and the kind's `expire` runs. A success that arrives after that is still
+ * applied once: `revive` may fulfil the order anyway; otherwise the amount is credited as 澜晶.
+ */
+
+/** Seconds an outside payment stays open. */
+export const PAYMENT_TTL_SECONDS = 15 * 60;
+
+/** Fen (hundredths of a yuan) to 澜晶 minor units: 1 澜晶 is a tenth of a yuan. */
+export const fenToMoney = (fen: number) => fen * 10;
+
+export type PayChannel = 'wechat' | 'alipay' | 'quick';
+
+/** Balance an order already took for itself, given back when its payment closes unpaid. */
+export interface Held {
+  currency: Currency;
+  /** Minor units taken (positive). */
+  amount: number;
+}
+
+export interface Payment {
+  id: number;
+  orderNum: string;
+  userId: number;
+  kind: string;
+  orderId: number;
+  /** Fen paid (or to be paid) through the channel. */
+  amount: number;
+  payType: number;
+  channel: PayChannel;
+  status: 'pending' | 'paid' | 'closed';
+  closeReason: '' | 'expired' | 'cancelled' | 'failed';
+  outcome: '' | 'fulfilled' | 'credited';
+  held: Held[];
+  title: string;
+  createdAt: number;
+  expiresAt: number;
+  settledAt: number;
+}
+
+export interface OrderKind {
+  kind: string;
+  /** Delivers the paid order. Runs exactly once, in the transaction that applies the payment. */
+  fulfil(trx: Trx, payment: Payment): Promise<void>;
+  /** The payment closed unpaid (expired, cancelled, failed): release what the order reserved. */
+  expire?(trx: Trx, payment: Payment): Promise<void>;
+  /**
+   * A success arrived after the payment had closed. Fulfil the order now and answer true, or answer
+   * false and the paid amount is credited to the user as 澜晶. Without it the amount is credited.
+   */
+  revive?(trx: Trx, payment: Payment): Promise<boolean>;
+}
+
+const kinds = new Map<string, OrderKind>();
+
+/** Registers an order kind (once per kind; the module of the kind calls it when it loads). */
+export function registerOrderKind(k: OrderKind): void {
+  const known = kinds.get(k.kind);
+  if (known && known !== k) throw new Error(`order kind ${k.kind} is registered twice`);
+  kinds.set(k.kind, k);
+}
+
+function kindOf(name: string): OrderKind {
+  const k = kinds.get(name);
+  if (!k) throw new Error(`order kind ${name} is not registered`);
+  return k;
+}
+
+/** What a paying endpoint knows of its request (the route context has all of it). */
+export interface PayCtx {
+  readonly uid: number;
+  now(): number;
+  /** Origin for the full cashier address in `pay_data`. */
+  origin: string;
+  settings: { demo: boolean; sms?: import("./sms").SmsSender };
+}
+
+export interface StartPaymentRequest {
+  kind: string;
+  orderId: number;
+  /** Fen still to pay after balances and coupon; more than 0. */
+  amount: number;
+  /** The `pay_type` the app sent (number or its text). */
+  payType: number | string | undefined | null;
+  /** The order's number, answered as `order_num`; a new one when absent. */
+  orderNum?: string;
+  /** What the cashier shows ("补充澜晶", "一番赏抽赏" ...). */
+  title?: string;
+  /** Balances the order already took, given back if it is never paid. */
+  held?: Held[];
+}
+
+/** The `data` of a pay order reply that needs a payment. */
+export interface PayOrderData {
+  [extra: string]: unknown;
+  pay_type: number;
+  /** WeChat/Alipay: the JSON text the app's payment bridge opens; quick pay: JSON text `{"id": paymentId}`. */
+  pay_data: string;
+  order_num: string;
+  /** Demo mode, quick pay only: the SMS code of the payment. */
+  code?: string;
+}
+
+export const REAL_NAME_REFUSAL = '请先完成实名认证';
+export const BIND_REFUSAL = '请先绑定银行卡';
+
+/** Order numbers: date, time and random digits, unique in practice and enforced by the table. */
+export function newOrderNum(prefix = 'P', at = Date.now()): string {
+  const d = new Date(at + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
+  return `${prefix}${d}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+/** Which outside channel a `pay_type` asks for; the WeChat entry answers Alipay when the shop's setting says so. */
+async function channelFor(trx: Trx, payType: number): Promise<{ channel: PayChannel; payType: number } | undefined> {
+  if (payType === 4) return { channel: 'quick', payType: 4 };
+  if (payType === 3) return { channel: 'alipay', payType: 3 };
+  if (payType === 1 || payType === 2) {
+    const { outside_pay_type } = await getSettings(trx, ['outside_pay_type']);
+    return outside_pay_type === '3' ? { channel: 'alipay', payType: 3 } : { channel: 'wechat', payType: 2 };
+  }
+  return undefined;
+}
+
+/**
+ * Opens the payment of an order for what is left to pay and answers the reply fields. Runs in the
+ * caller's transaction; refuses with `is_real` 0 / `is_bind` 0 as described above.
+ */
+export async function startPayment(trx: Trx, ctx: PayCtx, req: StartPaymentRequest): Promise<PayOrderData> {
+  kindOf(req.kind);
+  if (!Number.isSafeInteger(req.amount) || req.amount <= 0) throw new Error(`startPayment needs a positive amount in fen, got ${req.amount}`);
+  const payType = Number(req.payType);
+  const choice = Number.isInteger(payType) ? await channelFor(trx, payType) : undefined;
+  if (!choice) throw new Refusal('支付方式选择有误');
+
+  const uid = ctx.uid;
+  const isReal = await hasRealName(trx, uid);
+  const card = choice.channel === 'quick' ? await firstCard(trx, uid) : undefined;
+  if (!isReal || (choice.channel === 'quick' && !card)) {
+    const fields: Record<string, number> = {};
+    if (!isReal) fields.is_real = 0;
+    if (choice.channel === 'quick' && !card) fields.is_bind = 0;
+    throw new Refusal(isReal ? BIND_REFUSAL : REAL_NAME_REFUSAL, fields);
+  }
+  // Only the sandbox provider exists; it never takes money, so it is open only in demo mode.
+  if (!ctx.settings.demo) throw new Refusal('支付通道暂未开通');
+
+  for (const h of req.held ?? []) {
+    if (!isCurrency(h.currency) || !Number.isSafeInteger(h.amount) || h.amount < 0) throw new Error('held balances must be whole positive amounts');
+  }
+  const now = ctx.now();
+  const orderNum = req.orderNum ?? newOrderNum();
+  const ticket = choice.channel === 'quick' ? '' : randomBytes(24).toString('hex');
+  const { id } = await trx
+    .insertInto('payments')
+    .values({
+      order_num: orderNum,
+      user_id: uid,
+      kind: req.kind,
+      order_id: req.orderId,
+      amount: req.amount,
+      pay_type: choice.payType,
+      channel: choice.channel,
+      status: 'pending',
+      close_reason: '',
+      outcome: '',
+      held: JSON.stringify(req.held ?? []),
+      title: (req.title ?? '').slice(0, 100),
+      ticket_hash: ticket ? sha256(ticket) : '',
+      sms_mobile: card?.tel_no ?? '',
+      created_at: now,
+      expires_at: now + PAYMENT_TTL_SECONDS,
+      settled_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  if (choice.channel === 'quick') {
+    const sent = await sendSms(trx, card!.tel_no, paySmsPurpose(id), { now, demo: ctx.settings.demo, sender: ctx.settings.sms });
+    const data: PayOrderData = { pay_type: 4, pay_data: JSON.stringify({ id }), order_num: orderNum };
+    if (sent.code) data.code = sent.code;
+    return data;
+  }
+  const cashier = `${ctx.origin.replace(/\/+$/, '')}/sandbox/cashier?order_num=${encodeURIComponent(orderNum)}&ticket=${ticket}`;
+  const payData = { sandbox: 1, provider: choice.channel, order_num: orderNum, amount: (req.amount / 100).toFixed(2), title: req.title ?? '', cashier };
+  return { pay_type: choice.payType, pay_data: JSON.stringify(payData), order_num: orderNum };
+}
+
+/** The SMS purpose under which a quick-pay payment's code is sent and checked. */
+export const paySmsPurpose = (paymentId: number): BoundPurpose => `payment:${paymentId}`;
+
+type PaymentRow = Selectable<PaymentsTable>;
+
+function toPayment(r: PaymentRow): Payment {
+  let held: Held[] = [];
+  try {
+    held = JSON.parse(r.held) as Held[];
+  } catch {
+    held = [];
+  }
+  return {
+    id: r.id,
+    orderNum: r.order_num,
+    userId: r.user_id,
+    kind: r.kind,
+    orderId: r.order_id,
+    amount: Number(r.amount),
+    payType: r.pay_type,
+    channel: r.channel as PayChannel,
+    status: r.status as Payment['status'],
+    closeReason: r.close_reason as Payment['closeReason'],
+    outcome: r.outcome as Payment['outcome'],
+    held,
+    title: r.title,
+    createdAt: Number(r.created_at),
+    expiresAt: Number(r.expires_at),
+    settledAt: Number(r.settled_at),
+  };
+}
+
+export type PaymentRef = { id: number } | { orderNum: string };
+
+export async function findPayment(db: Db | Trx, ref: PaymentRef): Promise<Payment | undefined> {
+  const q = db.selectFrom('payments').selectAll();
+  const row = await ('id' in ref ? q.where('id', '=', ref.id) : q.where('order_num', '=', ref.orderNum)).executeTakeFirst();
+  return row ? toPayment(row) : undefined;
+}
+
+/** Whether a sandbox cashier ticket is the one issued for the payment whose stored hash is given. */
+export function ticketMatches(ticketHash: string, ticket: unknown): boolean {
+  if (!ticketHash || typeof ticket !== 'string' || !/^[0-9a-f]{48}$/.test(ticket)) return false;
+  return timingSafeEqual(Buffer.from(sha256(ticket)), Buffer.from(ticketHash));
+}
+
+/**
+ * Closes a pending payment unpaid, once: gives back the balances it held and lets its kind release
+ * the order. Answers false when it was no longer pending.
+ */
+export async function closePayment(trx: Trx, id: number, reason: 'expired' | 'cancelled' | 'failed', now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('payments')
+    .set({ status: 'closed', close_reason: reason, settled_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  const p = (await findPayment(trx, { id }))!;
+  for (const h of p.held) {
+    if (h.amount > 0) await changeBalance(trx, { userId: p.userId, currency: h.currency, amount: h.amount, kind: 'refund', content: `${p.title || '订单'}未支付退回`, ref: p.orderNum, at: now });
+  }
+  await kindOf(p.kind).expire?.(trx, p);
+  return true;
+}
+
+export interface ConfirmResult {
+  /** True for the one confirmation that applied the success; false for every repeat. */
+  applied: boolean;
+  payment: Payment;
+}
+
+/**
+ * Applies the success of a payment exactly once (whatever confirms it, however often, however
+ * concurrently). A pending payment past its expiry is closed first and its success handled as late.
+ */
+export async function confirmPayment(db: Db, ref: PaymentRef, now: number): Promise<ConfirmResult | undefined> {
+  return db.transaction().execute(async (trx) => {
+    let p = await findPayment(trx, ref);
+    if (!p) return undefined;
+    if (p.status === 'pending' && p.expiresAt <= now) {
+      await closePayment(trx, p.id, 'expired', now);
+      p = (await findPayment(trx, { id: p.id }))!;
+    }
+    if (p.status === 'paid') return { applied: false, payment: p };
+
+    // The status guard makes the claim and its check one statement: only one confirmation wins.
+    const claimed = await trx
+      .updateTable('payments')
+      .set({ status: 'paid', settled_at: now })
+      .where('id', '=', p.id)
+      .where('status', '=', p.status)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return { applied: false, payment: (await findPayment(trx, { id: p.id }))! };
+
+    const kind = kindOf(p.kind);
+    const paid: Payment = { ...p, status: 'paid', settledAt: now };
+    let outcome: Payment['outcome'];
+    if (p.status === 'pending') {
+      await kind.fulfil(trx, paid);
+      outcome = 'fulfilled';
+    } else if (kind.revive && (await kind.revive(trx, paid))) {
+      outcome = 'fulfilled';
+    } else {
+      await changeBalance(trx, { userId: p.userId, currency: 'money', amount: fenToMoney(p.amount), kind: 'refund', content: '订单已关闭，支付金额退回澜晶', ref: p.orderNum, at: now });
+      outcome = 'credited';
+    }
+    await trx.updateTable('payments').set({ outcome }).where('id', '=', p.id).execute();
+    return { applied: true, payment: { ...paid, outcome } };
+  });
+}
+
+/** Closes every pending payment whose time is up; answers how many closed. */
+export async function expireDuePayments(db: Db, now: number): Promise<number> {
+  const due = await db.selectFrom('payments').select('id').where('status', '=', 'pending').where('expires_at', '<=', now).limit(500).execute();
+  let closed = 0;
+  for (const { id } of due) {
+    if (await db.transaction().execute((trx) => closePayment(trx, id, 'expired', now))) closed++;
+  }
+  return closed;
+}
+
+export async function hasRealName(db: Db | Trx, uid: number): Promise<boolean> {
+  return !!(await db.selectFrom('real_names').select('user_id').where('user_id', '=', uid).executeTakeFirst());
+}
+
+async function firstCard(db: Db | Trx, uid: number) {
+  return db.selectFrom('bank_cards').select(['id', 'tel_no']).where('user_id', '=', uid).orderBy('id').executeTakeFirst();
+}

@@ -1,0 +1,239 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db, Trx } from '../db';
+import { Refusal } from './refusal';
+
+/**
+ * SMS codes. A code is six random digits, valid for five minutes, good for one use and a few
+ * guesses, and bound to a purpose, so a sign-in code cannot confirm a payment and a payment code
+ * cannot sign anybody in. Only the newest code of a number and purpose counts; sending a new one
+ * retires the older. The database keeps a salted hash of each code, never the code.
+ *
+ * Sending goes through an `SmsSender`. The demo sender prints the code on the server console and
+ * the demo server also answers it to the app; outside demo mode a real sender must be configured
+ * (see `smsSenderFromEnv`) and the code appears nowhere but in the text message.
+ *
+ * Use from another feature (bank cards, quick-pay confirmation):
+ *
+ *   // sending: answer `data` = this (it holds `code` in demo mode only)
+ *   return sendCode(ctx.db, ctx.settings.sms, { mobile, purpose: 'payment', now: ctx.now(), demo: ctx.settings.demo });
+ *
+ *   // confirming: verify outside the transaction, so a wrong guess stays counted when the refusal
+ *   // rolls the transaction back; use the code inside it, so it is spent together with the effect
+ *   const codeId = await verifyCode(ctx.db, { mobile, purpose: 'payment', code: input.code, now: ctx.now() });
+ *   await ctx.db.transaction().execute(async (trx) => {
+ *     await useCode(trx, codeId, ctx.now());
+ *     ... apply the payment ...
+ *   });
+ */
+
+/** What a code may confirm. `account`: signing in and changing the bound number. */
+export type SmsPurpose = 'account' | 'bank_card' | 'payment' | BoundPurpose;
+
+/** A code tied to one object: a bank-card application (`bank_card:12`) or a payment (`payment:7`). */
+export type BoundPurpose = `bank_card:${number}` | `payment:${number}`;
+
+export const CODE_TTL_SECONDS = 5 * 60;
+export const RESEND_INTERVAL_SECONDS = 60;
+/** Wrong guesses allowed per code; after that the code is spent and a new one must be asked for. */
+export const MAX_TRIES = 5;
+
+export const mobileShape = /^1\d{10}$/;
+const codeShape = /^\d{6}$/;
+
+export interface SmsMessage {
+  mobile: string;
+  code: string;
+  purpose: SmsPurpose;
+  /** Minutes the code stays valid, for the message text. */
+  minutes: number;
+}
+
+/** Delivers a code to a phone. Throws when the message could not be handed over. */
+export interface SmsSender {
+  readonly name: string;
+  send(message: SmsMessage): Promise<void>;
+}
+
+/** Demo mode: the "text message" is a line on the server console. */
+export const consoleSender = (print: (line: string) => void = console.log): SmsSender => ({
+  name: 'console',
+  async send({ mobile, code, purpose, minutes }) {
+    print(`[demo sms] ${mobile}: 验证码 ${code} (${purpose}), ${minutes}分钟内有效`);
+  },
+});
+
+/**
+ * A gateway reached over HTTPS: POSTs `{mobile, code, purpose, minutes}` as JSON with a bearer key.
+ * Any shop SMS provider can sit behind such a relay.
+ */
+export const httpSender = (url: string, key: string, fetchFn: typeof fetch = fetch): SmsSender => ({
+  name: 'http',
+  async send(message) {
+    const res = await fetchFn(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      body: JSON.stringify(message),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`);
+  },
+});
+
+/** Stands in when no sender is configured outside demo mode: every send is refused. */
+export const unconfiguredSender: SmsSender = {
+  name: 'none',
+  async send() {
+    throw new Refusal('短信服务暂不可用');
+  },
+};
+
+/**
+ * The sender the settings choose: `SMS_GATEWAY_URL` (+ `SMS_GATEWAY_KEY`) selects the HTTP gateway;
+ * otherwise the console sender in demo mode and no sender at all outside it.
+ */
+export function smsSenderFromEnv(env: NodeJS.ProcessEnv, demo: boolean): SmsSender {
+  if (env.SMS_GATEWAY_URL) return httpSender(env.SMS_GATEWAY_URL, env.SMS_GATEWAY_KEY ?? '');
+  return demo ? consoleSender() : unconfiguredSender;
+}
+
+const hashCode = (salt: string, code: string) => createHash('sha256').update(`${salt}:${code}`).digest('hex');
+
+export function checkMobile(mobile: string): void {
+  if (!mobileShape.test(mobile)) throw new Refusal('手机号格式不正确');
+}
+
+export interface SendOptions {
+  mobile: string;
+  purpose: SmsPurpose;
+  now: number;
+  /** Demo mode: the code is also answered to the caller. */
+  demo: boolean;
+}
+
+/**
+ * Issues a new code for the number and purpose and hands it to the sender. Refused while the
+ * previous code of that number and purpose is younger than the resend interval.
+ * Answers `{ code }` in demo mode only.
+ */
+export async function sendCode(db: Db, sender: SmsSender, { mobile, purpose, now, demo }: SendOptions): Promise<{ code?: string }> {
+  checkMobile(mobile);
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = randomBytes(16).toString('hex');
+  const id = await db.transaction().execute(async (trx) => {
+    const last = await latest(trx, mobile, purpose);
+    if (last && now - Number(last.created_at) < RESEND_INTERVAL_SECONDS) {
+      throw new Refusal(`验证码发送过于频繁,请${RESEND_INTERVAL_SECONDS - (now - Number(last.created_at))}秒后再试`);
+    }
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({ mobile, purpose, salt, code_hash: hashCode(salt, code), tries: 0, created_at: now, expires_at: now + CODE_TTL_SECONDS, used_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+  try {
+    await sender.send({ mobile, code, purpose, minutes: CODE_TTL_SECONDS / 60 });
+  } catch (err) {
+    // Not delivered: the number may ask again at once.
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    if (err instanceof Refusal) throw err;
+    throw new Refusal('验证码发送失败,请稍后再试');
+  }
+  return demo ? { code } : {};
+}
+
+export interface CheckOptions {
+  mobile: string;
+  purpose: SmsPurpose;
+  code: string;
+  now: number;
+}
+
+/**
+ * Checks a code without using it up; answers the id of the matching code row for `useCode`.
+ * A wrong guess is counted and refused; call it on `db`, not inside a transaction that the
+ * refusal would roll back.
+ */
+export async function verifyCode(db: Db | Trx, { mobile, purpose, code, now }: CheckOptions): Promise<number> {
+  const row = await latest(db, mobile, purpose);
+  if (!row) throw new Refusal('请先获取验证码');
+  if (Number(row.used_at) !== 0) throw new Refusal('验证码已失效,请重新获取');
+  if (Number(row.expires_at) <= now) throw new Refusal('验证码已过期,请重新获取');
+  if (row.tries >= MAX_TRIES) throw new Refusal('验证码错误次数过多,请重新获取');
+  const given = codeShape.test(code) ? hashCode(row.salt, code) : '';
+  if (!given || !timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(row.code_hash, 'hex'))) {
+    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute();
+    const left = MAX_TRIES - row.tries - 1;
+    throw new Refusal(left > 0 ? '验证码错误' : '验证码错误次数过多,请重新获取');
+  }
+  return row.id;
+}
+
+/** Marks a verified code used; refused when another request used it first. */
+export async function useCode(db: Db | Trx, id: number, now: number): Promise<void> {
+  const res = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', '=', 0).executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('验证码已失效,请重新获取');
+}
+
+/** Checks and uses a code in one step. */
+export async function takeCode(db: Db | Trx, opts: CheckOptions): Promise<void> {
+  await useCode(db, await verifyCode(db, opts), opts.now);
+}
+
+/** Drops codes that can no longer be used or count for the resend interval. */
+export async function pruneCodes(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('expires_at', '<=', now - RESEND_INTERVAL_SECONDS).execute();
+}
+
+function latest(db: Db | Trx, mobile: string, purpose: SmsPurpose) {
+  return db
+    .selectFrom('sms_codes')
+    .select(['id', 'salt', 'code_hash', 'tries', 'created_at', 'expires_at', 'used_at'])
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export interface BoundSendOptions {
+  now: number;
+  demo: boolean;
+  /** The configured sender (`ctx.settings.sms`); the demo console when absent in demo mode. */
+  sender?: SmsSender;
+}
+
+/**
+ * Issues a code bound to one object (a bank-card application, a payment) and hands it to the sender.
+ * Runs inside the transaction that creates that object, so no code outlives a refused request.
+ * There is no resend interval here: the object's own flow paces its resends.
+ * Answers `{ code }` in demo mode only.
+ */
+export async function sendSms(db: Db | Trx, mobile: string, purpose: BoundPurpose, opts: BoundSendOptions): Promise<{ code?: string }> {
+  checkMobile(mobile);
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = randomBytes(16).toString('hex');
+  await db
+    .insertInto('sms_codes')
+    .values({ mobile, purpose, salt, code_hash: hashCode(salt, code), tries: 0, created_at: opts.now, expires_at: opts.now + CODE_TTL_SECONDS, used_at: 0 })
+    .execute();
+  const sender = opts.sender ?? (opts.demo ? consoleSender() : unconfiguredSender);
+  try {
+    await sender.send({ mobile, code, purpose, minutes: CODE_TTL_SECONDS / 60 });
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    throw new Refusal('验证码发送失败,请稍后再试');
+  }
+  return opts.demo ? { code } : {};
+}
+
+/** Checks and uses a bound code: true once for the right, unexpired, unused code (a wrong guess is counted). */
+export async function checkSms(db: Db | Trx, mobile: string, purpose: BoundPurpose, code: string, now: number): Promise<boolean> {
+  try {
+    await takeCode(db, { mobile, purpose, code: String(code).trim(), now });
+    return true;
+  } catch (err) {
+    if (err instanceof Refusal) return false;
+    throw err;
+  }
+}

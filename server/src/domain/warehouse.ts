@@ -1,0 +1,255 @@
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db, Trx } from '../db';
+import type { WarehouseItemsTable } from '../db/schema';
+import { Refusal } from './refusal';
+
+/**
+ * The warehouse: every prize a user owns is a stack of pieces keyed by `prize_code`. Pieces only
+ * change through this module, inside the caller's transaction: a take is one guarded UPDATE (so two
+ * requests racing for the same last piece cannot both win), a put merges into the stack of the same
+ * prize in the same place, and every change writes a `warehouse_log` row.
+ */
+
+/** Where a stack sits: the warehouse proper or the locker (the `type` of `/bag/bag`). */
+export const PLACE = { warehouse: 1, locker: 3 } as const;
+export type Place = (typeof PLACE)[keyof typeof PLACE];
+
+/** Play type of a prize: the warehouse tab it shows under. */
+export const PLAY_TYPE = { spot: 1, lanke: 2, tower: 3 } as const;
+
+/** A prize won in a game, as the game hands it to the warehouse. */
+export interface WonPrize {
+  /** The game the prize came from: `reward` (box lottery), `infinite`, `house`, `climb`, `shop` ... */
+  source: string;
+  /** The game's own id of the prize; with `source` it names the stack the pieces merge into. */
+  prizeId: number | string;
+  /** Pieces won (a whole number >= 1). */
+  num: number;
+  /** 1 现货, 2 澜柯, 3 the tower's bag. */
+  playType: number;
+  /** The game's goods (series, pool, room ...) the prize came from. */
+  goodsId?: number;
+  title: string;
+  /** Stored picture path (`/assets/...`) or a full URL. */
+  imgurl: string;
+  /** Value of one piece in 澜晶 minor units (domain/money.ts). */
+  money: number;
+  /** What one piece trades back for, 澜晶 minor units (default 0). */
+  recycleMoney?: number;
+  /** 2 marks a prize of the "澜宝" kind (default 1). */
+  goodsType?: number;
+  /** 3 澜利宝, 6 心愿礼物, 7 澜气赠礼, 10 labelled by `prizeTitle` (default 1). */
+  prizeType?: number;
+  prizeTitle?: string;
+  /** The grade: id, name and colour (style text of a colour or gradient). */
+  shangId?: number;
+  shangTitle?: string;
+  shangColor?: string;
+}
+
+export interface PutMeta {
+  /** Unix seconds (default now). */
+  at?: number;
+  /** Cause written to the log (default `draw`). */
+  kind?: string;
+  /** Reference of the cause, e.g. the order number. */
+  ref?: string;
+}
+
+/** One selected stack: the `choice_info` member. */
+export interface Choice {
+  prize_code: string;
+  prize_num: number;
+}
+
+type ItemRow = WarehouseItemsTable & { id: number };
+
+/** The pieces taken out of one stack: the stack's description and how many. */
+export interface TakenPieces {
+  from: Omit<ItemRow, 'prize_num'>;
+  num: number;
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+const newPrizeCode = () => 'P' + randomBytes(10).toString('hex');
+
+/**
+ * Puts won prizes into the user's warehouse (place 1): the one way every draw of every game hands
+ * over its prizes. Pieces of a prize the user already holds there join that stack. Call it in the
+ * transaction that records the draw. Returns the `prize_code` of each prize, in order.
+ */
+export async function addToWarehouse(trx: Trx, uid: number, prizes: readonly WonPrize[], meta: PutMeta = {}): Promise<string[]> {
+  const at = meta.at ?? nowSeconds();
+  const codes: string[] = [];
+  for (const p of prizes) {
+    if (!Number.isSafeInteger(p.num) || p.num < 1) throw new TypeError(`prize pieces must be a whole number >= 1: ${p.num}`);
+    if (!Number.isSafeInteger(p.money)) throw new TypeError(`prize value is not a whole number of minor units: ${p.money}`);
+    codes.push(
+      await put(trx, uid, PLACE.warehouse, {
+        stack_key: `${p.source}:${p.prizeId}`,
+        source: p.source,
+        goods_id: p.goodsId ?? 0,
+        play_type: p.playType,
+        title: p.title,
+        imgurl: p.imgurl,
+        money: p.money,
+        recycle_money: p.recycleMoney ?? 0,
+        goods_type: p.goodsType ?? 1,
+        prize_type: p.prizeType ?? 1,
+        prize_title: p.prizeTitle ?? '',
+        shang_id: p.shangId ?? 0,
+        shang_title: p.shangTitle ?? '',
+        shang_color: p.shangColor ?? '',
+      }, p.num, { kind: meta.kind ?? 'draw', ref: meta.ref ?? '', at }),
+    );
+  }
+  return codes;
+}
+
+type StackFields = Omit<WarehouseItemsTable, 'id' | 'prize_code' | 'user_id' | 'place' | 'prize_num' | 'created_at' | 'updated_at'>;
+
+async function put(trx: Trx, uid: number, place: number, fields: StackFields, num: number, log: { kind: string; ref: string; at: number }): Promise<string> {
+  if (!trx.isTransaction) throw new Error('warehouse changes must run inside a transaction');
+  const row = await trx
+    .insertInto('warehouse_items')
+    .values({ ...fields, prize_code: newPrizeCode(), user_id: uid, place, prize_num: num, created_at: log.at, updated_at: log.at })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'place', 'stack_key']).doUpdateSet({
+        prize_num: sql`warehouse_items.prize_num + excluded.prize_num`,
+        updated_at: log.at,
+      }),
+    )
+    .returning('prize_code')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('warehouse_log')
+    .values({ user_id: uid, prize_code: row.prize_code, stack_key: fields.stack_key, place, amount: num, kind: log.kind, ref: log.ref, created_at: log.at })
+    .execute();
+  return row.prize_code;
+}
+
+/**
+ * Merges a choice list: codes named twice count once with their pieces added; selected rows with no
+ * pieces drop out. Refuses a list with no pieces at all.
+ */
+export function normaliseChoices(choices: readonly Choice[]): Choice[] {
+  const merged = new Map<string, number>();
+  for (const c of choices) {
+    if (!Number.isSafeInteger(c.prize_num) || c.prize_num < 0) throw new Refusal('赏品数量格式不正确');
+    if (c.prize_num > 0) merged.set(c.prize_code, (merged.get(c.prize_code) ?? 0) + c.prize_num);
+  }
+  if (merged.size === 0) throw new Refusal('请选择赏品');
+  return [...merged].map(([prize_code, prize_num]) => ({ prize_code, prize_num }));
+}
+
+/**
+ * Takes the chosen pieces out of the user's stacks in `place`. Every code must be the user's, sit
+ * in that place and hold the pieces; otherwise the refusal stops the caller's transaction and nothing
+ * is taken. An emptied stack stays (hidden from lists) so pieces coming back keep its code.
+ */
+export async function takePieces(
+  trx: Trx,
+  uid: number,
+  place: number,
+  choices: readonly Choice[],
+  log: { kind: string; ref?: string; at: number },
+): Promise<TakenPieces[]> {
+  if (!trx.isTransaction) throw new Error('warehouse changes must run inside a transaction');
+  const taken: TakenPieces[] = [];
+  for (const c of normaliseChoices(choices)) {
+    const row = await trx
+      .updateTable('warehouse_items')
+      .set({ prize_num: sql`prize_num - ${c.prize_num}`, updated_at: log.at })
+      .where('prize_code', '=', c.prize_code)
+      .where('user_id', '=', uid)
+      .where('place', '=', place)
+      .where('prize_num', '>=', c.prize_num)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) throw await whyNotTaken(trx, uid, place, c);
+    const { prize_num: _left, ...from } = row as ItemRow;
+    await trx
+      .insertInto('warehouse_log')
+      .values({ user_id: uid, prize_code: row.prize_code, stack_key: row.stack_key, place, amount: -c.prize_num, kind: log.kind, ref: log.ref ?? '', created_at: log.at })
+      .execute();
+    taken.push({ from, num: c.prize_num });
+  }
+  return taken;
+}
+
+/**
+ * The stacks the chosen pieces would be taken from, checked as `takePieces` checks them, without
+ * taking anything (for previews).
+ */
+export async function checkPieces(db: Db | Trx, uid: number, place: number, choices: readonly Choice[]): Promise<TakenPieces[]> {
+  const out: TakenPieces[] = [];
+  for (const c of normaliseChoices(choices)) {
+    const row = await db
+      .selectFrom('warehouse_items')
+      .selectAll()
+      .where('prize_code', '=', c.prize_code)
+      .where('user_id', '=', uid)
+      .where('place', '=', place)
+      .where('prize_num', '>=', c.prize_num)
+      .executeTakeFirst();
+    if (!row) throw await whyNotTaken(db, uid, place, c);
+    const { prize_num: _n, ...from } = row as ItemRow;
+    out.push({ from, num: c.prize_num });
+  }
+  return out;
+}
+
+async function whyNotTaken(trx: Db | Trx, uid: number, place: number, c: Choice): Promise<Refusal> {
+  const row = await trx
+    .selectFrom('warehouse_items')
+    .select(['place', 'prize_num', 'title'])
+    .where('prize_code', '=', c.prize_code)
+    .where('user_id', '=', uid)
+    .executeTakeFirst();
+  if (!row) return new Refusal('赏品不存在或已被处理,请刷新后重试');
+  if (row.place !== place) return new Refusal(place === PLACE.locker ? `${row.title}不在欧气柜中` : `${row.title}不在仓库中`);
+  return new Refusal(`${row.title}数量不足`);
+}
+
+/** Puts taken pieces (or pieces kept aside for a shipment) into a user's stacks in `place`. */
+export async function putPieces(
+  trx: Trx,
+  uid: number,
+  place: number,
+  pieces: readonly TakenPieces[],
+  log: { kind: string; ref?: string; at: number },
+): Promise<string[]> {
+  const codes: string[] = [];
+  for (const { from, num } of pieces) {
+    const { id: _id, prize_code: _code, user_id: _uid, place: _place, created_at: _c, updated_at: _u, ...fields } = from;
+    codes.push(await put(trx, uid, place, fields, num, { kind: log.kind, ref: log.ref ?? '', at: log.at }));
+  }
+  return codes;
+}
+
+/** Moves the chosen pieces from one user's place to a place of the same or another user, all or nothing. */
+export async function movePieces(
+  trx: Trx,
+  move: { fromUid: number; fromPlace: number; toUid: number; toPlace: number; choices: readonly Choice[]; kindOut: string; kindIn: string; ref?: string; at: number },
+): Promise<TakenPieces[]> {
+  const taken = await takePieces(trx, move.fromUid, move.fromPlace, move.choices, { kind: move.kindOut, ref: move.ref, at: move.at });
+  await putPieces(trx, move.toUid, move.toPlace, taken, { kind: move.kindIn, ref: move.ref, at: move.at });
+  return taken;
+}
+
+/** Rows of one `/bag/bag` page. */
+export const BAG_PAGE_SIZE = 90;
+
+/** One page of a warehouse tab: `place` 1 filtered by play type, or the locker (all play types), oldest first. */
+export async function listStacks(db: Db, uid: number, place: number, playType: number | undefined, page: number) {
+  let base = db.selectFrom('warehouse_items').where('user_id', '=', uid).where('place', '=', place).where('prize_num', '>', 0);
+  if (playType !== undefined) base = base.where('play_type', '=', playType);
+  const totals = await base
+    .select((e) => [e.fn.countAll<number>().as('rows'), e.fn.coalesce(e.fn.sum<number>('prize_num'), e.lit(0)).as('pieces')])
+    .executeTakeFirstOrThrow();
+  const rows = await base.selectAll().orderBy('id').limit(BAG_PAGE_SIZE).offset((page - 1) * BAG_PAGE_SIZE).execute();
+  const count = Number(totals.rows);
+  return { rows: rows as ItemRow[], rowCount: count, pieces: Number(totals.pieces), lastPage: Math.max(1, Math.ceil(count / BAG_PAGE_SIZE)) };
+}

@@ -1,0 +1,189 @@
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { z } from 'zod';
+import { testApp, type TestApp } from './helpers';
+
+/**
+ * Hostile requests against every path in the endpoint registry, so paths added later are covered
+ * without writing anything here. Each reply must be an HTTP 200 envelope, never status 500; a
+ * refused request must leave the database exactly as it was; the server must keep answering.
+ */
+
+/** Field names of a request schema (objects, and objects inside pipes, wrappers and unions). */
+function fieldsOf(schema: z.ZodType): Map<string, z.ZodType> {
+  const out = new Map<string, z.ZodType>();
+  const walk = (s: z.ZodType | undefined) => {
+    const def = (s as { _zod?: { def?: Record<string, any> } } | undefined)?._zod?.def;
+    if (!def) return;
+    switch (def.type) {
+      case 'object':
+        for (const [k, v] of Object.entries(def.shape as Record<string, z.ZodType>)) if (!out.has(k)) out.set(k, v);
+        break;
+      case 'pipe':
+        walk(def.in);
+        walk(def.out);
+        break;
+      case 'union':
+        for (const o of def.options) walk(o);
+        break;
+      case 'intersection':
+        walk(def.left);
+        walk(def.right);
+        break;
+      case 'optional':
+      case 'nullable':
+      case 'default':
+      case 'prefault':
+      case 'readonly':
+      case 'catch':
+        walk(def.innerType);
+        break;
+    }
+  };
+  walk(schema);
+  return out;
+}
+
+/** A value each field accepts, so that one bad field at a time reaches past the others. */
+function validBase(fields: Map<string, z.ZodType>): Record<string, unknown> {
+  const candidates: unknown[] = ['1', 1, '2', 'a', '13800138000', '[]', '[{"prize_code":"A1","prize_num":1}]', '[1]', '2024-01-01', ''];
+  const base: Record<string, unknown> = {};
+  for (const [k, s] of fields) {
+    const v = candidates.find((c) => s.safeParse(c).success);
+    if (v !== undefined) base[k] = v;
+  }
+  return base;
+}
+
+const hostile: unknown[] = [
+  null,
+  true,
+  [],
+  {},
+  '',
+  '   ',
+  -1,
+  0,
+  -0.5,
+  1.5,
+  1e308,
+  -(2 ** 53),
+  2 ** 31,
+  Number.MAX_SAFE_INTEGER,
+  String(Number.MAX_SAFE_INTEGER),
+  '99999999999999999999999999',
+  'NaN',
+  'Infinity',
+  '1e999',
+  'x'.repeat(5000),
+  "' OR '1'='1' --",
+  '1; DROP TABLE users',
+  '../../../etc/passwd',
+  '..\\..\\windows\\win.ini',
+  '\u0000',
+  '<script>alert(1)</script>',
+  '[{',
+  '{"prize_code":"A1"}',
+  '[{"prize_code":"\' OR 1=1","prize_num":-5}]',
+  '[{"prize_code":"A1","prize_num":1.5}]',
+  { $gt: '' },
+];
+
+function jsonBodies(fields: Map<string, z.ZodType>): unknown[] {
+  const base = validBase(fields);
+  const bodies: unknown[] = [{}];
+  for (const k of fields.keys()) {
+    const { [k]: _dropped, ...without } = base;
+    bodies.push(without);
+    for (const v of hostile) bodies.push({ ...base, [k]: v });
+  }
+  for (const v of [null, -1, 'x'.repeat(5000), "' OR 1=1 --", []]) bodies.push(Object.fromEntries([...fields.keys()].map((k) => [k, v])));
+  bodies.push({ ...base, constructor: { prototype: { polluted: 1 } }, prototype: 1, unexpected_field: 'x' });
+  return bodies;
+}
+
+const raw: Pick<InjectOptions, 'headers' | 'payload'>[] = [
+  { headers: { 'content-type': 'application/json' }, payload: '{"page":' },
+  { headers: { 'content-type': 'application/json' }, payload: '[]' },
+  { headers: { 'content-type': 'application/json' }, payload: 'null' },
+  { headers: { 'content-type': 'application/json' }, payload: '"text"' },
+  { headers: { 'content-type': 'application/json' }, payload: '{"__proto__":{"polluted":1}}' },
+  { headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ pad: 'x'.repeat(80 * 1024) }) },
+  { headers: { 'content-type': 'application/json; charset=utf-16' }, payload: '{}' },
+  { headers: { 'content-type': 'text/plain' }, payload: 'hello' },
+  { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'id=1&page=2' },
+  { headers: { 'content-type': 'application/xml' }, payload: '<a>1</a>' },
+  { headers: { 'content-type': 'multipart/form-data; boundary=zz' }, payload: '--zz\r\nContent-Disposition: form-data; name="file"\r\n\r\nbroken' },
+  { headers: { 'content-type': 'multipart/form-data' }, payload: 'no boundary' },
+  { headers: {}, payload: undefined },
+];
+
+/** A digest of every row of every table. */
+function fingerprint(sqlite: Database.Database): string {
+  const hash = createHash('sha256');
+  const tables = sqlite.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").all() as { name: string }[];
+  for (const { name } of tables) hash.update(name).update(JSON.stringify(sqlite.prepare(`select * from "${name}" order by rowid`).all()));
+  return hash.digest('hex');
+}
+
+describe('fuzz over every registered path', () => {
+  let t: TestApp;
+  let sqlite: Database.Database;
+  let print = '';
+  let changes = 0;
+  const totalChanges = () => (sqlite.prepare('select total_changes() as n').get() as { n: number }).n;
+
+  beforeAll(async () => {
+    t = await testApp();
+    sqlite = t.app.shop.sqlite;
+    print = fingerprint(sqlite);
+    changes = totalChanges();
+  });
+  afterAll(() => t.close());
+
+  /** Sends one request and checks the reply and the database. */
+  async function check(label: string, opts: InjectOptions) {
+    const res = await t.inject(opts);
+    expect(res.statusCode, label).toBe(200);
+    const body = res.json();
+    expect(typeof body.status, label).toBe('number');
+    expect(typeof body.msg, label).toBe('string');
+    expect('data' in body, label).toBe(true);
+    expect(body.status, `${label}: ${body.msg}`).not.toBe(500);
+    if (body.status === 0) expect(body.msg, label).toMatch(/[\u4e00-\u9fff]/);
+    // total_changes() moves on every row written; only then is the full digest worth computing.
+    if (totalChanges() !== changes) {
+      const now = fingerprint(sqlite);
+      if (body.status !== 1) expect(now, `${label} changed the database while refused (${body.status} ${body.msg})`).toBe(print);
+      print = now;
+      changes = totalChanges();
+    }
+    return body;
+  }
+
+  it('answers hostile bodies on every path with envelopes, changing nothing when refusing', async () => {
+    const registry = t.app.shop.registry;
+    expect(registry.has('/user/user')).toBe(true);
+    for (const [path, def] of registry) {
+      const fields = fieldsOf(def.schema);
+      const url = `/api${path}`;
+      const headers = { tokenapi: t.token, tokentype: '2', version: '148' };
+      for (const body of jsonBodies(fields)) {
+        await check(`${path} ${JSON.stringify(body).slice(0, 120)}`, { method: 'POST', url, headers, payload: body as object });
+      }
+      for (const r of raw) {
+        await check(`${path} raw ${JSON.stringify(r).slice(0, 120)}`, { method: 'POST', url, headers: { ...headers, ...r.headers }, payload: r.payload });
+      }
+      for (const token of ['', 'z'.repeat(64), "'; DROP TABLE sessions; --", 'a'.repeat(10000)]) {
+        const body = await check(`${path} token ${token.slice(0, 20)}`, { method: 'POST', url, headers: { tokenapi: token }, payload: validBase(fields) });
+        if (def.auth) expect(body.status, path).toBe(-1);
+      }
+      await check(`${path} GET`, { method: 'GET', url });
+      // Still answering, and the demo user is intact.
+      const alive = await check('alive', { method: 'POST', url: '/api/user/user', headers });
+      expect(alive.status).toBe(1);
+    }
+  });
+});
