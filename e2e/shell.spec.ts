@@ -39,6 +39,17 @@ test('switches through the four tabs, pushes a page and comes back with the brow
   await expect(page).toHaveURL(/\/pages\/my\/my$/);
   await expect(top(page).locator('.tab-bar .item.active')).toHaveText('我的');
   await expect(page.locator('.page-frame')).toHaveCount(4);
+
+  // The back icon moves the browser's history too: forward reopens the page it closed.
+  await top(page).getByRole('button', { name: '地址管理' }).click();
+  await expect(page).toHaveURL(/\/pages\/my\/address\/address$/);
+  await top(page).locator('.nav-bar .left').click();
+  await expect(page).toHaveURL(/\/pages\/my\/my$/);
+  await page.goForward();
+  await expect(page).toHaveURL(/\/pages\/my\/address\/address$/);
+  await expect(top(page).locator('.nav-bar .title')).toHaveText('收货地址');
+  await page.goBack();
+  await expect(top(page).locator('.tab-bar .item.active')).toHaveText('我的');
 });
 
 test('a reload opens the page in the address bar, and its back icon leads to the home tab', async ({ page }) => {

@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { Envelope } from '@contract';
+import type { IndexGoods } from '@contract/groups/index';
+import type { UserRecord } from '@contract/groups/user';
 import { installMemoryPlatform, loggingRegistry, settle, startTestApp } from '@/test/harness';
 import type { MemoryPlatform } from '@/platform/memory';
 import { inFlightCount, req } from './request';
@@ -60,6 +62,19 @@ describe('sending', () => {
     ]);
     expect(c.data).toEqual({});
     expect(c.timeout).toBe(60000);
+  });
+
+  it('is typed by the contract: the path chooses the request fields and the reply data', () => {
+    // Checked by the type checker; never run.
+    const typed = () => {
+      req({ url: '/user/user', success: (res) => expectTypeOf(res.data).toEqualTypeOf<UserRecord | undefined>() });
+      req({ url: '/index/index_goods', data: { page: 2 }, success: (res) => expectTypeOf(res.data).toEqualTypeOf<IndexGoods | undefined>() });
+      // @ts-expect-error a path the contract does not have
+      req({ url: '/user/nope' });
+      // @ts-expect-error a field the path does not take
+      req({ url: '/index/rule', data: { idd: 1 } });
+    };
+    expect(typed).toBeTypeOf('function');
   });
 
   it('sends an empty token when none is stored', async () => {

@@ -15,9 +15,15 @@ import { entryPage } from '@/pages';
 import { to, toast } from './common';
 import { useAppStore } from '@/store';
 
+/**
+ * The fields of a path. The contract's field helpers accept loose forms, so every field reads as
+ * `unknown` there; names are checked here, presence and values by the server.
+ */
+export type ReqFields<P extends ApiPath> = Partial<ApiReq<P>>;
+
 export interface ReqOptions<P extends ApiPath> {
   url: P;
-  data?: ApiReq<P>;
+  data?: ReqFields<P>;
   /** Extra headers, overriding the channel's own. */
   header?: Record<string, string>;
   /** Default "post". */
