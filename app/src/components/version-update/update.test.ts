@@ -130,4 +130,18 @@ describe('update action', () => {
     await done;
     expect(p.launcher.opened).toEqual(['http://store/app']);
   });
+
+  it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>', 'not an address'])(
+    'full update on iOS never opens the store address %s',
+    async (url) => {
+      p.device.current.osName = 'ios';
+      const choice = (await check({ ios_version: 149, ios_url: url }))!;
+      const done = promptUpdate(choice, false);
+      p.modal.open()[0].confirm();
+      await done;
+      await vi.advanceTimersByTimeAsync(200);
+      expect(p.launcher.opened).toEqual([]);
+      expect(p.toast.titles()).toEqual(['更新失败-02']);
+    },
+  );
 });

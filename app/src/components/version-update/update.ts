@@ -7,6 +7,7 @@ import { platform } from '@/platform';
 import { isOk, req } from '@/common/request';
 import { getAppProperty, toast } from '@/common/common';
 import { $sys } from '@/common/sys';
+import { openableAddress } from '@/common/safe-url';
 
 export interface UpdateChoice {
   offer: VersionOffer;
@@ -107,7 +108,10 @@ export function runUpdate(choice: UpdateChoice): Promise<void> {
   const ios = $sys().osName === 'ios';
   if (choice.hot) return ios ? hotInstallIos(choice.url) : downloadAndInstall(choice.url, true);
   if (ios) {
-    platform.launcher.openURL(choice.url);
+    // The store address comes from the server: only a web address is handed to the system.
+    const store = openableAddress(choice.url);
+    if (store) platform.launcher.openURL(store.href);
+    else toast({ title: '更新失败-02' });
     return Promise.resolve();
   }
   return downloadAndInstall(choice.url, false);

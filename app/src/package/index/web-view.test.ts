@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '@/test/harness';
-import { openableAddress, webAddress } from './web-address';
+import { openableAddress } from '@/common/safe-url';
+import { webAddress } from './web-address';
 
 let t: TestApp;
 beforeEach(() => vi.useFakeTimers());
