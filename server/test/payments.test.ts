@@ -318,6 +318,22 @@ describe('quick-pay bank cards', () => {
     expect(await t.post('/pay/payConfirm', { id, sms_code: o.code, order_num: o.order_num })).toMatchObject({ status: 0, msg: '订单已关闭，请重新下单' });
     expect(await money()).toBe(before);
   });
+  it('does not charge a quick payment whose time runs out between the code check and the confirmation', async () => {
+    await verify();
+    await bindCard();
+    const db = t.app.shop.db;
+    const goods = await db.selectFrom('goods').select('id').where('type', '=', 2).where('play_type', '=', 2).orderBy('id').executeTakeFirstOrThrow();
+    const o = await t.post('/infinite/order_buy', { goods_id: goods.id, prize_num: 1, use_money_is: 0, pay_type: 4 });
+    expect(o).toMatchObject({ status: 1, data: { pay_type: 4 } });
+    const { id } = JSON.parse(o.data.pay_data!) as { id: number };
+    // The deadline passes the moment the code is taken, as when the expiry sweep or the clock gets there first.
+    await sql`CREATE TEMP TRIGGER deadline_passes AFTER UPDATE OF used_at ON sms_codes BEGIN UPDATE payments SET expires_at = 0 WHERE id = ${sql.lit(id)}; END`.execute(db);
+    const before = await money();
+    expect(await t.post('/pay/payConfirm', { id, sms_code: o.data.code, order_num: o.data.order_num })).toMatchObject({ status: 0, msg: '订单已关闭，请重新下单' });
+    expect(await money()).toBe(before);
+    expect(await findPayment(db, { id })).toMatchObject({ status: 'closed', outcome: '' });
+    expect(await db.selectFrom('infinite_orders').select('status').where('order_num', '=', o.data.order_num!).executeTakeFirstOrThrow()).toEqual({ status: 'closed' });
+  });
 });
 
 describe('outside demo mode', () => {

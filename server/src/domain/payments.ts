@@ -323,8 +323,10 @@ export interface ConfirmResult {
 /**
  * Applies the success of a payment exactly once (whatever confirms it, however often, however
  * concurrently). A pending payment past its expiry is closed first and its success handled as late.
+ * With `onlyPending` (a channel where this confirmation is what takes the money, as quick pay's SMS
+ * code is), a payment that is no longer pending is left as it is: nothing is taken, so nothing is applied.
  */
-export async function confirmPayment(db: Db, ref: PaymentRef, now: number): Promise<ConfirmResult | undefined> {
+export async function confirmPayment(db: Db, ref: PaymentRef, now: number, opts: { onlyPending?: boolean } = {}): Promise<ConfirmResult | undefined> {
   return db.transaction().execute(async (trx) => {
     let p = await findPayment(trx, ref);
     if (!p) return undefined;
@@ -332,7 +334,7 @@ export async function confirmPayment(db: Db, ref: PaymentRef, now: number): Prom
       await closePayment(trx, p.id, 'expired', now);
       p = (await findPayment(trx, { id: p.id }))!;
     }
-    if (p.status === 'paid') return { applied: false, payment: p };
+    if (p.status === 'paid' || (opts.onlyPending && p.status !== 'pending')) return { applied: false, payment: p };
 
     // The status guard makes the claim and its check one statement: only one confirmation wins.
     const claimed = await trx

@@ -15,7 +15,8 @@ export async function confirmQuickPay(db: Db, uid: number, paymentId: number, or
   if (p.status !== 'pending' || p.expiresAt <= now) throw new Refusal('订单已关闭，请重新下单');
   const row = await db.selectFrom('payments').select('sms_mobile').where('id', '=', p.id).executeTakeFirstOrThrow();
   if (!(await checkSms(db, row.sms_mobile, paySmsPurpose(p.id), code, now))) throw new Refusal('验证码错误或已过期');
-  const res = await confirmPayment(db, { id: p.id }, now);
+  // The checks above ran before the code was taken: the payment may have closed since, and then it is not charged.
+  const res = await confirmPayment(db, { id: p.id }, now, { onlyPending: true });
   if (!res?.applied || res.payment.outcome !== 'fulfilled') throw new Refusal('订单已关闭，请重新下单');
   return { order_num: p.orderNum };
 }
