@@ -234,6 +234,22 @@ describe('orders waiting for an outside payment', () => {
     expect(await confirmPayment(db(), { orderNum: late.data.order_num! }, clock)).toMatchObject({ payment: { outcome: 'fulfilled' } });
     expect((await t.post('/reward/order_log', { order_num: late.data.order_num! })).data).toHaveLength(5);
   });
+  it('credits a late payment whose coupon ran out meanwhile, leaving the coupon unused', async () => {
+    await realName(t.uid);
+    const { goodsId, boxId } = await series({ price: 3900, prizes: [{ title: 'A', per: 10 }] });
+    const coupon = await giveCoupon(t.uid, { money: 2000, min_spend: 15000, goods_type: 1, end: clock + PAYMENT_TTL_SECONDS });
+    const late = await order(goodsId, 5, { use_money_is: 0, use_coupon_id: coupon });
+    expect(late).toMatchObject({ status: 1, data: { pay_type: 2 } });
+    clock += PAYMENT_TTL_SECONDS + 1;
+    await expireDuePayments(db(), clock);
+    const money = (await balances(db(), t.uid)).money;
+
+    expect(await confirmPayment(db(), { orderNum: late.data.order_num! }, clock)).toMatchObject({ applied: true, payment: { outcome: 'credited' } });
+    expect((await balances(db(), t.uid)).money).toBe(money + (195 - 20) * 100 * 10);
+    expect((await db().selectFrom('user_coupons').select('status').where('id', '=', coupon).executeTakeFirstOrThrow()).status).toBe(0);
+    expect(await boxRow(boxId)).toMatchObject({ tickets_free: 10, drawn: 0 });
+    expect(await warehousePieces(t.uid)).toBe(0);
+  });
 });
 
 describe('200 concurrent buyers draining a box', () => {

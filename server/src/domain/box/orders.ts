@@ -214,10 +214,11 @@ registerOrderKind({
     if (bal.money < Number(o.money_used)) return false;
     const box = await trx.selectFrom('boxes').select('tickets_free').where('id', '=', o.box_id).executeTakeFirstOrThrow();
     if (box.tickets_free < o.prize_num) return false;
-    const coupon = o.coupon_id ? await trx.selectFrom('user_coupons').select('status').where('id', '=', o.coupon_id).executeTakeFirst() : undefined;
-    if (o.coupon_id && coupon?.status !== 0) return false;
-
     const at = payment.settledAt;
+    // The coupon must still be unused and valid when the late payment arrives; otherwise it is credited back.
+    const coupon = o.coupon_id ? await trx.selectFrom('user_coupons').select(['status', 'end_time']).where('id', '=', o.coupon_id).executeTakeFirst() : undefined;
+    if (o.coupon_id && (coupon?.status !== 0 || Number(coupon.end_time) <= at)) return false;
+
     if (!(await holdTickets(trx, o.box_id, o.prize_num))) return false;
     if (o.coupon_id && !(await tryTakeCoupon(trx, o.user_id, o.coupon_id, o.order_num, at))) throw new Error('coupon taken while reviving');
     if (Number(o.money_used)) {
