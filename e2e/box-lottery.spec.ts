@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { idCheckDigit } from '../server/src/domain/identity';
+import { orderTopUp, validId } from './wallet-helpers';
 import { closeAnnouncements } from './home-helpers';
 import { completeSignIn } from './sign-in';
 
@@ -7,9 +7,6 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifact
 const top = (page: Page) => page.locator('.page-frame.top');
 const toast = (page: Page, text: string) => expect(page.locator('.app-toast', { hasText: text })).toBeVisible();
 const panel = (page: Page) => top(page).locator('.purchase-panel');
-
-const ID_17 = '11010519900101001';
-const ID_NUMBER = ID_17 + idCheckDigit(ID_17);
 
 const api = async (page: Page, path: string, token: string, body: object = {}) =>
   (await page.request.post(`/api${path}`, { data: body, headers: { tokenapi: token } })).json();
@@ -140,19 +137,11 @@ test('a signed-out user opens a box from the home tab, signs in, draws 1 by wall
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   await top(page).locator('.tab-bar .item', { hasText: '我的' }).click();
   await expect(page).toHaveURL(/\/pages\/my\/my$/);
-  const sheet = page.locator('.recharge-sheet');
-  const topUp = async () => {
-    if (!(await sheet.isVisible())) await top(page).getByRole('button', { name: '补充澜晶' }).click();
-    await sheet.getByRole('button', { name: '128', exact: true }).click();
-    await sheet.getByRole('button', { name: '微信支付' }).click();
-    const reply = page.waitForResponse('**/api/user/recharge');
-    await sheet.getByRole('button', { name: '确定' }).click();
-    return (await reply).json();
-  };
+  const topUp = () => orderTopUp(page, '128', '微信支付');
   expect(await topUp()).toMatchObject({ status: 0, is_real: 0 });
   await expect(page).toHaveURL(/\/pages\/my\/shiming$/);
   await top(page).locator('.real-name').fill('张三');
-  await top(page).locator('.card-no').fill(ID_NUMBER);
+  await top(page).locator('.card-no').fill(validId());
   await top(page).locator('.phone-num').fill('13800138000');
   await top(page).locator('.submit').click();
   await toast(page, '实名认证成功');
@@ -193,7 +182,7 @@ test('a signed-out user opens a box from the home tab, signs in, draws 1 by wall
   await expect(bind).toBeVisible();
   await bind.locator('.card-num').fill('6222021234567890128');
   await bind.locator('.real-name').fill('张三');
-  await bind.locator('.id-card').fill(ID_NUMBER);
+  await bind.locator('.id-card').fill(validId());
   await bind.locator('.card-phone').fill('13900139000');
   const { data: application } = await tapUntilSent(page, bind.getByRole('button', { name: '立即绑卡' }), '/pay/createBindCardApply');
   await expect(bind.locator('.resend')).toHaveText(/\d+s后重新获取/);

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { idCheckDigit } from '../server/src/domain/identity';
 
 /**
  * Money for browser tests, the way a user gets it: real-name verification on its page and a top-up
@@ -12,10 +13,7 @@ const top = (page: Page) => page.locator('.page-frame.top');
 /** An id number with a correct check digit (born 1990-01-01). */
 export function validId(): string {
   const first17 = '11010519900101001';
-  const w = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * w[i];
-  return first17 + '10X98765432'[sum % 11];
+  return first17 + idCheckDigit(first17);
 }
 
 /** Orders a top-up of `amount` yuan from the my page's sheet with the pay entry `entry`; answers the server's reply. */
