@@ -108,7 +108,9 @@ export async function load(port: number, t: Target, secs: number): Promise<Outco
 }
 
 export function startServer(dataDir: string): Promise<{ port: number; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')], {
+  // BENCH_SERVER_ARGS passes options to the server's Node (for example --cpu-prof to profile it).
+  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEMO_MODE: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -8,6 +8,8 @@ import { seedSteps } from '../src/db/seed';
 import { openDb } from '../src/db';
 import { changed, prepared } from '../src/db/prepared';
 import { sql } from 'kysely';
+import Database from 'better-sqlite3';
+import { whenDurable } from '../src/db/driver';
 
 describe('database on disk', () => {
   it('migrates and seeds a new data folder once, uses WAL, and keeps its data across restarts', async () => {
@@ -48,6 +50,66 @@ describe('prepared queries', () => {
       // A parameter that never reaches the statement's values would be silently ignored.
       const unused = prepared((d, _mobile: string) => d.selectFrom('users').select('id'));
       expect(() => unused(db, '13800000001')).toThrow(/parameter 0 is not a value/);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('grouped commits', () => {
+  const user = (mobile: string) => ({ mobile, nickname: '', headimg: '', headimg_frame: '', headimg_brand: '', pid: 0, money: 0, money_lanqi: 0, score: 0, status: 1, created_at: 0 });
+
+  it('commit transactions that arrive together once, roll a failed one back alone, and hold replies until the commit', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-db-'));
+    const { db, sqlite, close } = await openDb(path.join(dataDir, 'shop.db'));
+    try {
+      // A second connection sees only what is committed.
+      const reader = new Database(path.join(dataDir, 'shop.db'), { readonly: true });
+      const committed = () => (reader.prepare("select count(*) as n from users where mobile like '1390000%'").get() as { n: number }).n;
+      let commits = 0;
+      const exec = sqlite.exec.bind(sqlite);
+      sqlite.exec = (text: string) => {
+        if (text === 'COMMIT') commits++;
+        return exec(text);
+      };
+      const results = await Promise.allSettled(
+        ['13900000001', '13900000002', 'bad', '13900000003'].map((mobile) =>
+          db.transaction().execute(async (trx) => {
+            await trx.insertInto('users').values(user(mobile === 'bad' ? '13900000004' : mobile)).execute();
+            if (mobile === 'bad') throw new Error('refused after writing');
+          }),
+        ),
+      );
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      // Applied on the serving connection, not yet committed for anyone else.
+      expect((await db.selectFrom('users').select('mobile').where('mobile', 'like', '1390000%').execute()).map((r) => r.mobile).sort()).toEqual(['13900000001', '13900000002', '13900000003']);
+      const durable = whenDurable(db);
+      expect(durable).toBeInstanceOf(Promise);
+      expect(committed()).toBe(0);
+      await durable;
+      expect(committed()).toBe(3);
+      expect(commits).toBe(1);
+      expect(whenDurable(db)).toBeUndefined();
+      reader.close();
+    } finally {
+      await close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('report a failed group commit to those waiting for it and keep serving', async () => {
+    const { db, close } = await openDb(':memory:');
+    try {
+      await db.transaction().execute(async (trx) => {
+        // Checked only at the commit of the whole group, which this orphan row makes fail.
+        await sql`PRAGMA defer_foreign_keys = ON`.execute(trx);
+        await sql`insert into sessions (token_hash, user_id, created_at, expires_at) values ('x', 999999, 0, 0)`.execute(trx);
+      });
+      await expect(whenDurable(db)).rejects.toThrow(/FOREIGN KEY/);
+      expect(await db.selectFrom('sessions').select('token_hash').execute()).toEqual([]);
+      await db.transaction().execute((trx) => trx.insertInto('users').values(user('13900000005')).execute());
+      await whenDurable(db);
+      expect(await db.selectFrom('users').select('mobile').where('mobile', '=', '13900000005').execute()).toHaveLength(1);
     } finally {
       await close();
     }

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator } from 'kysely';
 import type { DB, Db } from './schema';
 import { migrations } from './migrations';
 import { startCheckpointer } from './checkpointer';
+import { ShopSqliteDialect } from './driver';
 
 export type { DB, Db, Trx } from './schema';
 
@@ -24,7 +25,10 @@ export async function openDb(file: string): Promise<OpenedDb> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // Pages of the hot tables stay in memory (64 MiB) rather than being read again from the file.
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('temp_store = MEMORY');
+  const db = new Kysely<DB>({ dialect: new ShopSqliteDialect(sqlite) });
   await migrate(db);
   // Checkpoints run on their own thread (db/checkpointer.ts). This connection's automatic one, at
   // 10000 pages (about 40 MB of log) rather than SQLite's 1000, only finishes what that thread left
@@ -37,32 +41,6 @@ export async function openDb(file: string): Promise<OpenedDb> {
     async close() {
       await checkpointer?.stop();
       await db.destroy();
-    },
-  };
-}
-
-/**
- * The SQLite handle as Kysely sees it, reusing prepared statements: Kysely prepares every query anew,
- * and preparing costs more than running most of the shop's queries. Kysely runs one query at a
- * time on this connection, so a cached statement is never in use twice.
- */
-function withStatementCache(sqlite: Database.Database, max = 1000): SqliteDatabase {
-  const cache = new Map<string, Database.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(sql: string) {
-      let stmt = cache.get(sql);
-      if (stmt) {
-        cache.delete(sql);
-      } else {
-        stmt = sqlite.prepare(sql);
-        if (cache.size >= max) cache.delete(cache.keys().next().value!);
-      }
-      cache.set(sql, stmt);
-      return stmt;
     },
   };
 }

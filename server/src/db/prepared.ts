@@ -1,5 +1,6 @@
 import type { CompiledQuery, Compilable, Kysely, QueryResult } from 'kysely';
 import type { DB } from './schema';
+import { directConnection } from './driver';
 
 /**
  * Queries built and compiled once, then run with new values. Building a Kysely query and compiling
@@ -14,6 +15,9 @@ import type { DB } from './schema';
  * writes it) and notes where each parameter lands among the statement's values; later runs only
  * fill those in. A parameter must stand where a value goes (never as a name, a list whose length
  * varies, or a literal), and the query's shape must not depend on it.
+ *
+ * On the shop's SQLite connection a prepared query runs straight on its cached statement whenever
+ * the caller owns the connection (db/driver.ts), and through Kysely's executor otherwise.
  */
 
 class Slot {
@@ -45,6 +49,14 @@ export function prepared<A extends unknown[], R>(build: (db: Kysely<DB>, ...args
     }
     const { sql, from } = plan;
     const parameters = from.map((i, k) => (i < 0 ? sql.parameters[k] : args[i]));
+    const conn = directConnection(db);
+    if (conn) {
+      try {
+        return Promise.resolve(conn.run<R>(sql.sql, parameters));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
     return db.executeQuery<R>({ sql: sql.sql, query: sql.query, queryId: sql.queryId, parameters } as CompiledQuery<R>);
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { z } from 'zod';
 import type { Db } from '../db';
+import { whenDurable } from '../db/driver';
 import { findSession } from '../domain/session';
 import { pictureUrl } from '../domain/pictures';
 import { NotSignedIn, Ok, Refusal, fault, refused, success, type EnvelopeBody } from './envelope';
@@ -45,13 +46,29 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
 
   app.all('/api/*', async (request, reply): Promise<EnvelopeBody> => {
     reply.header('cache-control', 'no-store');
+    let body: EnvelopeBody;
     try {
-      return await handle(request);
+      body = await handle(request);
     } catch (err) {
-      if (err instanceof Refusal) return refused(err);
-      request.log.error({ err, path: request.url }, 'unexpected fault');
-      return fault();
+      if (err instanceof Refusal) {
+        body = refused(err);
+      } else {
+        request.log.error({ err, path: request.url }, 'unexpected fault');
+        return fault();
+      }
     }
+    // Writes may be applied and not yet committed (db/driver.ts groups commits): the reply waits for
+    // the commit, so that nothing it tells of (or read) can still be lost.
+    const durable = whenDurable(db);
+    if (durable) {
+      try {
+        await durable;
+      } catch (err) {
+        request.log.error({ err, path: request.url }, 'commit failed');
+        return fault();
+      }
+    }
+    return body;
   });
 
   async function handle(request: FastifyRequest): Promise<EnvelopeBody> {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
+import { whenDurable } from '../db/driver';
 import { closePayment, findPayment, ticketMatches, type Payment } from '../domain/payments';
 import { applySandboxNotification, sandboxSecret, signSandboxNotification } from '../domain/sandbox-provider';
 
@@ -41,6 +42,10 @@ function resultOf(p: Payment): 'success' | 'cancel' | 'fail' | 'pending' {
 }
 
 export async function sandboxCashierPlugin(app: FastifyInstance, opts: { db: Db; now: () => number }): Promise<void> {
+  // Replies wait for the commit of what they report (db/driver.ts groups commits).
+  app.addHook('onSend', async () => {
+    await whenDurable(opts.db);
+  });
   const { db, now } = opts;
 
   app.get('/sandbox/cashier', async (request, reply) => {
