@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Trx } from '../../db';
 import { changed, first, prepared } from '../../db/prepared';
+import { Refusal } from '../refusal';
 import { addToWarehouse, PLAY_TYPE, type WonPrize } from '../warehouse';
 
 /**
@@ -32,11 +33,6 @@ interface StockRow {
   prize_id: number;
   surplus: number;
   special: string;
-  shang_title: string;
-  shang_color: string;
-  title: string;
-  imgurl: string;
-  money: number;
 }
 
 export interface DrawnPrize {
@@ -51,8 +47,10 @@ export interface DrawRequest {
   orderId: number;
   orderNum: string;
   userId: number;
-  /** Tickets to draw; they must already be held for this order (taken from `tickets_free`). */
+  /** Tickets to draw. */
   count: number;
+  /** True when the order already holds them (taken from `tickets_free`); otherwise they are taken now. */
+  held: boolean;
   at: number;
 }
 
@@ -61,13 +59,21 @@ export const pick = (n: number) => randomInt(0, n);
 
 /** Draws the tickets held for an order, records them, and puts every prize in its winner's warehouse. */
 export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[]> {
-  const box = first(await boxById(trx, r.boxId));
-  if (!box) throw new Error(`no box ${r.boxId}`);
+  if (!Number.isSafeInteger(r.count) || r.count < 1) throw new Error(`box ${r.boxId}: cannot draw ${r.count} tickets`);
+  // One guarded write moves the box's counter past the tickets drawn here (and takes them, when the
+  // order did not hold them): two orders can never be given the same ticket numbers.
+  const box = first(await (r.held ? advanceHeld : takeAndAdvance)(trx, r.boxId, r.count));
+  if (!box) {
+    if (!r.held) throw new Refusal('该箱剩余不足,请减少抽数或换一箱');
+    throw new Error(`box ${r.boxId}: cannot draw ${r.count} more tickets`);
+  }
+  const drawnBefore = box.drawn - r.count;
+  // The ordinary prizes with their pieces left, and the specials not given yet.
   const stock: StockRow[] = (await boxStock(trx, r.boxId)).rows;
   const ordinary = stock.filter((s) => s.special === '');
-  const special = new Map(stock.filter((s) => s.special !== '' && s.surplus > 0).map((s) => [s.special, s]));
+  const special = new Map(stock.filter((s) => s.special !== '').map((s) => [s.special, s]));
   let left = ordinary.reduce((a, s) => a + s.surplus, 0);
-  if (r.count < 1 || r.count > left) throw new Error(`box ${r.boxId}: cannot draw ${r.count} of ${left} tickets`);
+  if (left !== box.tickets_total - drawnBefore) throw new Error(`box ${r.boxId}: ${left} pieces left for ${box.tickets_total - drawnBefore} tickets`);
 
   const drawn: DrawnPrize[] = [];
   const rows: { prize_id: number; user_id: number; order_id: number; ticket: number; box_left: number; prize_left: number }[] = [];
@@ -83,7 +89,7 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
     give(s, 0, r.userId, r.orderId, boxLeft);
   };
 
-  let ticket = box.drawn;
+  let ticket = drawnBefore;
   for (let i = 0; i < r.count; i++) {
     let k = pick(left);
     const s = ordinary.find((o) => (k -= o.surplus) < 0)!;
@@ -121,8 +127,7 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
     }
   }
 
-  // Guarded writes: a ticket or piece counted twice would fail here rather than oversell.
-  if (changed(await moveDrawn(trx, r.boxId, box.drawn, ticket)) !== 1) throw new Error(`box ${r.boxId} changed while drawing`);
+  // Guarded writes: a piece counted twice would fail here rather than oversell.
   const taken = new Map<number, number>();
   for (const x of rows) taken.set(x.prize_id, (taken.get(x.prize_id) ?? 0) + 1);
   for (const [prizeId, n] of taken) {
@@ -132,7 +137,8 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   await addSales(trx, box.goods_id, r.count);
 
   // Each winner's prizes, grouped by prize, into the warehouse.
-  const byPrize = new Map(stock.map((s) => [s.prize_id, s]));
+  const byPrize = new Map<number, PrizeInfo>();
+  for (const prizeId of taken.keys()) byPrize.set(prizeId, first(await prizeInfo(trx, prizeId))!);
   const perUser = new Map<number, Map<number, number>>();
   for (const d of drawn) {
     const m = perUser.get(d.userId) ?? new Map<number, number>();
@@ -162,24 +168,45 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   return drawn;
 }
 
-const boxById = prepared((db, id: number) => db.selectFrom('boxes').selectAll().where('id', '=', id));
+interface PrizeInfo {
+  shang_title: string;
+  shang_color: string;
+  title: string;
+  imgurl: string;
+  money: number;
+}
+
+/** Draws tickets already held: only the counter moves, never past the box's tickets. */
+const advanceHeld = prepared((db, boxId: number, n: number) =>
+  db
+    .updateTable('boxes')
+    .set({ drawn: sql`drawn + ${n}` })
+    .where('id', '=', boxId)
+    .where(sql<boolean>`drawn + ${n} <= tickets_total`)
+    .returning(['drawn', 'tickets_total', 'goods_id']),
+);
+/** Takes free tickets and draws them at once (an order paid in full when placed). */
+const takeAndAdvance = prepared((db, boxId: number, n: number) =>
+  db
+    .updateTable('boxes')
+    .set({ drawn: sql`drawn + ${n}`, tickets_free: sql`tickets_free - ${n}` })
+    .where('id', '=', boxId)
+    .where('tickets_free', '>=', n)
+    .where(sql<boolean>`drawn + ${n} <= tickets_total`)
+    .returning(['drawn', 'tickets_total', 'goods_id']),
+);
+/** What a draw needs of the stock, in the series' prize order: the ordinary prizes and the specials still to give. */
 const boxStock = prepared((db, boxId: number) =>
   db
     .selectFrom('box_stock')
     .innerJoin('box_prizes', 'box_prizes.id', 'box_stock.prize_id')
-    .select(['prize_id', 'surplus', 'special', 'shang_title', 'shang_color', 'title', 'imgurl', 'money'])
+    .select(['prize_id', 'surplus', 'special'])
     .where('box_id', '=', boxId)
+    .where((eb) => eb.or([eb('special', '=', ''), eb('surplus', '>', 0)]))
     .orderBy('box_prizes.sort')
     .orderBy('box_prizes.id'),
 );
-const moveDrawn = prepared((db, boxId: number, from: number, to: number) =>
-  db
-    .updateTable('boxes')
-    .set({ drawn: to })
-    .where('id', '=', boxId)
-    .where('drawn', '=', from)
-    .where(sql<boolean>`${to} <= tickets_total`),
-);
+const prizeInfo = prepared((db, prizeId: number) => db.selectFrom('box_prizes').select(['shang_title', 'shang_color', 'title', 'imgurl', 'money']).where('id', '=', prizeId));
 const takePieces = prepared((db, boxId: number, prizeId: number, n: number) =>
   db
     .updateTable('box_stock')

@@ -45,17 +45,24 @@ export interface Priced {
   balances: { money: number; score: number };
 }
 
-const goodsOnSale = prepared((db, id: number) =>
-  db.selectFrom('goods').select(['id', 'title', 'imgurl', 'play_type', 'price']).where('id', '=', id).where('type', '=', 1).where('status', '=', 1),
+/** A series on sale with one of its boxes (box fields null when it has no such box). */
+const goodsAndBox = prepared((db, goodsId: number, num: number) =>
+  db
+    .selectFrom('goods')
+    .leftJoin('boxes', (j) => j.onRef('boxes.goods_id', '=', 'goods.id').on('boxes.num', '=', num))
+    .select(['goods.id', 'goods.title', 'goods.imgurl', 'goods.play_type', 'goods.price', 'boxes.id as box_id', 'boxes.tickets_free'])
+    .where('goods.id', '=', goodsId)
+    .where('goods.type', '=', 1)
+    .where('goods.status', '=', 1),
 );
-const boxByNum = prepared((db, goodsId: number, num: number) => db.selectFrom('boxes').select(['id', 'tickets_free']).where('goods_id', '=', goodsId).where('num', '=', num));
 
 /** Prices an order from the fields the app sent, refusing what cannot be sold. */
 export async function priceOrder(db: Db | Trx, uid: number, input: OrderInput, now: number): Promise<Priced> {
-  const goods = first(await goodsOnSale(db, input.goods_id));
-  if (!goods) throw new Refusal('赏品不存在或已下架');
-  const box = first(await boxByNum(db, goods.id, input.goods_num));
-  if (!box) throw new Refusal('该箱不存在');
+  const row = first(await goodsAndBox(db, input.goods_id, input.goods_num));
+  if (!row) throw new Refusal('赏品不存在或已下架');
+  if (row.box_id == null || row.tickets_free == null) throw new Refusal('该箱不存在');
+  const goods = { id: row.id, title: row.title, imgurl: row.imgurl, play_type: row.play_type, price: row.price };
+  const box = { id: row.box_id, tickets_free: row.tickets_free };
   const count = input.prize_num;
   if (count > MAX_DRAWS_PER_ORDER) throw new Refusal(`单次最多抽${MAX_DRAWS_PER_ORDER}发`);
   if (box.tickets_free === 0) throw new Refusal('该箱已售罄,请换一箱');
@@ -125,19 +132,22 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   const uid = ctx.uid;
   const p = await priceOrder(trx, uid, input, now);
   if (p.currency === 'score' && !input.use_score_is) throw new Refusal('积分赏仅支持积分支付,请勾选积分');
-  if (!(await holdTickets(trx, p.box.id, p.count))) throw new Refusal('该箱剩余不足,请减少抽数或换一箱');
+  // Paid in full by balances: drawn in this transaction, which takes the tickets as it draws them.
+  // Otherwise the order holds its tickets until its payment closes.
+  const paidNow = p.rest === 0;
+  if (!paidNow && !(await holdTickets(trx, p.box.id, p.count))) throw new Refusal('该箱剩余不足,请减少抽数或换一箱');
 
   const orderNum = newOrderNum('B', now * 1000);
   const orderId = first(
-    await insertOrder(trx, orderNum, uid, p.goods.id, p.box.id, p.count, p.currency, p.total, p.couponId, p.couponMoney, p.moneyUsed, p.scoreUsed, p.rest, now),
+    await insertOrder(trx, orderNum, uid, p.goods.id, p.box.id, p.count, p.currency, p.total, p.couponId, p.couponMoney, p.moneyUsed, p.scoreUsed, p.rest, paidNow ? 'paid' : 'pending', now, paidNow ? now : 0),
   )!.id;
 
   if (p.couponId) await takeCoupon(trx, uid, p.couponId, orderNum, now);
   if (p.scoreUsed) await changeBalance(trx, { userId: uid, currency: 'score', amount: -p.scoreUsed, kind: 'order', content: `${p.goods.title}抽赏`, ref: orderNum, at: now });
   if (p.moneyUsed) await changeBalance(trx, { userId: uid, currency: 'money', amount: -p.moneyUsed, kind: 'order', content: `${p.goods.title}抽赏`, ref: orderNum, at: now });
 
-  if (p.rest === 0) {
-    await drawOrder(trx, orderId, now);
+  if (paidNow) {
+    await drawTickets(trx, { boxId: p.box.id, orderId, orderNum, userId: uid, count: p.count, held: false, at: now });
     return { data: { order_num: orderNum }, paid: true };
   }
   const data = await startPayment(trx, ctx, {
@@ -167,11 +177,13 @@ const insertOrder = prepared(
     money_used: number,
     score_used: number,
     pay_amount: number,
+    status: string,
     created_at: number,
+    paid_at: number,
   ) =>
     db
       .insertInto('box_orders')
-      .values({ order_num, user_id, goods_id, box_id, prize_num, currency, total, coupon_id, coupon_money, money_used, score_used, pay_amount, status: 'pending', created_at, paid_at: 0 })
+      .values({ order_num, user_id, goods_id, box_id, prize_num, currency, total, coupon_id, coupon_money, money_used, score_used, pay_amount, status, created_at, paid_at })
       .returning('id'),
 );
 
@@ -189,7 +201,7 @@ const markPaid = prepared((db, orderId: number, at: number) =>
 async function drawOrder(trx: Trx, orderId: number, at: number): Promise<void> {
   const o = first(await markPaid(trx, orderId, at));
   if (!o) throw new Error(`box order ${orderId} is not waiting to be drawn`);
-  await drawTickets(trx, { boxId: o.box_id, orderId, orderNum: o.order_num, userId: o.user_id, count: o.prize_num, at });
+  await drawTickets(trx, { boxId: o.box_id, orderId, orderNum: o.order_num, userId: o.user_id, count: o.prize_num, held: true, at });
 }
 
 registerOrderKind({
@@ -232,19 +244,21 @@ registerOrderKind({
 
 /** The prizes of one of the user's orders, in the order drawn (empty while it waits for payment). */
 export async function orderResult(db: Db, uid: number, orderNum: string, origin: string) {
-  const o = first(await userOrder(db, orderNum, uid));
-  if (!o) throw new Refusal('订单不存在');
-  const { rows } = await orderPrizes(db, o.id, uid);
-  return rows.map((r) => ({ goodslist_imgurl: pictureUrl(origin, r.imgurl), goodslist_title: r.title, shang_title: r.shang_title, shang_color: r.shang_color }));
+  const { rows } = await orderPrizes(db, orderNum, uid);
+  if (!rows.length) throw new Refusal('订单不存在');
+  // An order without draws yet is one row with no prize.
+  return rows.flatMap((r) =>
+    r.title == null ? [] : [{ goodslist_imgurl: pictureUrl(origin, r.imgurl ?? ''), goodslist_title: r.title, shang_title: r.shang_title ?? '', shang_color: r.shang_color ?? '' }],
+  );
 }
 
-const userOrder = prepared((db, orderNum: string, uid: number) => db.selectFrom('box_orders').select(['id']).where('order_num', '=', orderNum).where('user_id', '=', uid));
-const orderPrizes = prepared((db, orderId: number, uid: number) =>
+const orderPrizes = prepared((db, orderNum: string, uid: number) =>
   db
-    .selectFrom('box_draws')
-    .innerJoin('box_prizes', 'box_prizes.id', 'box_draws.prize_id')
+    .selectFrom('box_orders')
+    .leftJoin('box_draws', (j) => j.onRef('box_draws.order_id', '=', 'box_orders.id').onRef('box_draws.user_id', '=', 'box_orders.user_id'))
+    .leftJoin('box_prizes', 'box_prizes.id', 'box_draws.prize_id')
     .select(['box_prizes.imgurl', 'box_prizes.title', 'box_prizes.shang_title', 'box_prizes.shang_color'])
-    .where('box_draws.order_id', '=', orderId)
-    .where('box_draws.user_id', '=', uid)
+    .where('box_orders.order_num', '=', orderNum)
+    .where('box_orders.user_id', '=', uid)
     .orderBy('box_draws.id'),
 );
