@@ -9,7 +9,11 @@ export class Refusal extends Error {
     readonly fields: Record<string, unknown> = {},
     readonly status: number = 0,
   ) {
+    // A refusal is an answer, not a fault: no stack trace is taken (it costs more than most replies).
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = 'Refusal';
   }
 }

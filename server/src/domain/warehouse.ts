@@ -114,13 +114,24 @@ type StackFields = Omit<WarehouseItemsTable, 'id' | 'prize_code' | 'user_id' | '
 async function put(trx: Trx, uid: number, place: number, fields: StackFields, num: number, log: { kind: string; ref: string; at: number }): Promise<string> {
   if (!trx.isTransaction) throw new Error('warehouse changes must run inside a transaction');
   const f = fields;
-  const res = await putStack(trx, newPrizeCode(), uid, place, num, log.at, f.stack_key, f.source, f.goods_id, f.play_type, f.title, f.imgurl, f.money, f.recycle_money, f.goods_type, f.prize_type, f.prize_title, f.shang_id, f.shang_title, f.shang_color);
-  const code = res.rows[0]!.prize_code;
+  // Most prizes join a stack the user has already: add to it; only a new stack is inserted.
+  const code =
+    (await addToStack(trx, uid, place, f.stack_key, num, log.at)).rows[0]?.prize_code ??
+    (await putStack(trx, newPrizeCode(), uid, place, num, log.at, f.stack_key, f.source, f.goods_id, f.play_type, f.title, f.imgurl, f.money, f.recycle_money, f.goods_type, f.prize_type, f.prize_title, f.shang_id, f.shang_title, f.shang_color)).rows[0]!.prize_code;
   await insertLog(trx, uid, code, fields.stack_key, place, num, log.kind, log.ref, log.at);
   return code;
 }
 
-// Every draw of every game puts its prizes through these two.
+// Every draw of every game puts its prizes through these.
+const addToStack = prepared((db, user_id: number, place: number, stack_key: string, n: number, at: number) =>
+  db
+    .updateTable('warehouse_items')
+    .set({ prize_num: sql`prize_num + ${n}`, updated_at: at })
+    .where('user_id', '=', user_id)
+    .where('place', '=', place)
+    .where('stack_key', '=', stack_key)
+    .returning('prize_code'),
+);
 const putStack = prepared(
   (
     db,
