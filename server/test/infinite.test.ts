@@ -1,9 +1,10 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testApp, type TestApp } from './helpers';
 import { chiSquare } from './chi-square';
 import { pickMany, type OddsGrade } from '../src/domain/infinite/engine';
-import { loadPool } from '../src/domain/infinite/pool';
+import { loadOrderPool, loadPool } from '../src/domain/infinite/pool';
 import { changeBalance } from '../src/domain/wallet';
 import { confirmPayment } from '../src/domain/payments';
 import { PLACE, takePieces } from '../src/domain/warehouse';
@@ -60,6 +61,22 @@ describe('odds conformance', () => {
       expect(JSON.parse(d.odds)).toEqual(table.map((x) => [x.shangId, x.weight]));
       expect(d.roll).toBeGreaterThanOrEqual(0);
       expect(d.roll).toBeLessThan(10_000);
+    }
+  });
+
+  it('an order reads the same odds table as the pages, whatever order the rows were written in', async () => {
+    const g = await goodsOf(2);
+    // Display order against id order, a grade that cannot be drawn and holds no prize, a prize added
+    // later to the first grade, and one of another goods that names that grade.
+    await db().updateTable('infinite_grades').set({ sort: sql`100 - sort` }).where('goods_id', '=', g.id).execute();
+    const { id: _, ...grade } = await db().selectFrom('infinite_grades').selectAll().where('goods_id', '=', g.id).orderBy('id').executeTakeFirstOrThrow();
+    const prize = await db().selectFrom('infinite_prizes').selectAll().where('goods_id', '=', g.id).orderBy('id').executeTakeFirstOrThrow();
+    await db().insertInto('infinite_grades').values({ ...grade, shang_id: 7, real_pro: 0, sort: 50 }).execute();
+    await db().insertInto('infinite_prizes').values([{ ...prize, id: 1_999_999 }, { ...prize, id: 1_999_998, goods_id: g.id + 1 }]).execute();
+    const { table } = await loadPool(db(), g.id);
+    expect(table.map((x) => x.gradeId)).not.toEqual([...table.map((x) => x.gradeId)].sort((a, b) => a - b));
+    for (const goods of await db().selectFrom('goods').select('id').where('type', '=', 2).execute()) {
+      expect((await loadOrderPool(db(), goods.id)).table).toEqual((await loadPool(db(), goods.id)).table);
     }
   });
 });

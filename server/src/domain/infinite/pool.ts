@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db';
 import { first, prepared } from '../../db/prepared';
 import type { GoodsTable, InfiniteGradesTable, InfinitePoolsTable, InfinitePrizesTable } from '../../db/schema';
@@ -35,5 +35,64 @@ export async function loadPool(db: Db | Trx, goodsId: number, opts: { withdrawn?
   return { goods, pool, grades, prizes, table };
 }
 
+/** What an order and its draws read of an infinite goods: one row, with the odds table built by SQLite. */
+export interface OrderPool {
+  goods: Pick<Selectable<GoodsTable>, 'id' | 'title' | 'imgurl' | 'price' | 'play_type'>;
+  pool: Pick<
+    Selectable<InfinitePoolsTable>,
+    'is_king' | 'free_draws' | 'fuxing_round' | 'lucky_round' | 'redraw_discount' | 'redraw_count' | 'lucky_title' | 'lucky_imgurl' | 'lucky_money'
+  >;
+  table: OddsGrade[];
+}
+
+/**
+ * The goods, its pool settings and its odds table in one statement. The table comes as JSON
+ * `[[sort, grade id, shang id, weight, [prize id, ...]], ...]` and is put in order in JS (grades by
+ * sort then id, each grade's prizes of the goods by id): the same table `loadPool` builds from every
+ * grade and prize row, without reading those rows into JS. (`+pz.goods_id` keeps SQLite on the
+ * grade's index for the prizes rather than reading all the goods' prizes for every grade.)
+ */
+const orderPoolOf = (withdrawn: boolean) =>
+  prepared((db, id: number) => {
+    let q = db
+      .selectFrom('goods as g')
+      .innerJoin('infinite_pools as p', 'p.goods_id', 'g.id')
+      .select(['g.id', 'g.title', 'g.imgurl', 'g.price', 'g.play_type'])
+      .select(['p.is_king', 'p.free_draws', 'p.fuxing_round', 'p.lucky_round', 'p.redraw_discount', 'p.redraw_count', 'p.lucky_title', 'p.lucky_imgurl', 'p.lucky_money'])
+      .select(
+        sql<string>`(select json_group_array(json_array(gr.sort, gr.id, gr.shang_id, gr.real_pro, json((select json_group_array(pz.id) from infinite_prizes pz where pz.grade_id = gr.id and +pz.goods_id = gr.goods_id)))) from infinite_grades gr where gr.goods_id = g.id)`.as(
+          'odds',
+        ),
+      )
+      .where('g.id', '=', id)
+      .where('g.type', '=', 2);
+    if (!withdrawn) q = q.where('g.status', '=', 1);
+    return q;
+  });
+const orderPoolOnSale = orderPoolOf(false);
+const orderPoolAny = orderPoolOf(true);
+
+/** The goods as an order needs it; `withdrawn` also answers a goods taken off sale (a paid order is drawn all the same). */
+export async function loadOrderPool(db: Db | Trx, goodsId: number, opts: { withdrawn?: boolean } = {}): Promise<OrderPool> {
+  const r = first(await (opts.withdrawn ? orderPoolAny : orderPoolOnSale)(db, goodsId));
+  if (!r) throw new Refusal('商品不存在或已下架');
+  const grades = (JSON.parse(r.odds) as [number, number, number, number, number[]][]).sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  return {
+    goods: { id: r.id, title: r.title, imgurl: r.imgurl, price: r.price, play_type: r.play_type },
+    pool: {
+      is_king: r.is_king,
+      free_draws: r.free_draws,
+      fuxing_round: r.fuxing_round,
+      lucky_round: r.lucky_round,
+      redraw_discount: r.redraw_discount,
+      redraw_count: r.redraw_count,
+      lucky_title: r.lucky_title,
+      lucky_imgurl: r.lucky_imgurl,
+      lucky_money: r.lucky_money,
+    },
+    table: grades.map(([, gradeId, shangId, weight, prizeIds]) => ({ gradeId, shangId, weight, prizeIds: prizeIds.sort((a, b) => a - b) })),
+  };
+}
+
 /** The `goods_type` a won prize shows: 3 (double badge) for the gift grade of play type 2. */
-export const prizeGoodsType = (p: Pool, shangId: number) => (p.goods.play_type === PLAY.gift && shangId === GIFT_SHANG_ID ? 3 : 1);
+export const prizeGoodsType = (p: { goods: Pick<Pool['goods'], 'play_type'> }, shangId: number) => (p.goods.play_type === PLAY.gift && shangId === GIFT_SHANG_ID ? 3 : 1);
