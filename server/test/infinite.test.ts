@@ -76,7 +76,7 @@ describe('odds conformance', () => {
     const { table } = await loadPool(db(), g.id);
     expect(table.map((x) => x.gradeId)).not.toEqual([...table.map((x) => x.gradeId)].sort((a, b) => a - b));
     for (const goods of await db().selectFrom('goods').select('id').where('type', '=', 2).execute()) {
-      expect((await loadOrderPool(db(), goods.id)).table).toEqual((await loadPool(db(), goods.id)).table);
+      expect((await loadOrderPool(db(), goods.id, t.uid)).table).toEqual((await loadPool(db(), goods.id)).table);
     }
   });
 });

@@ -6,7 +6,7 @@ import { changed, first, prepared } from '../../db/prepared';
 import { formatAmount } from '../money';
 import { pictureUrl } from '../pictures';
 import { Refusal } from '../refusal';
-import { balances, changeBalance } from '../wallet';
+import { changeBalance } from '../wallet';
 import { addToWarehouse, PLACE, PLAY_TYPE, takePieces } from '../warehouse';
 import { fenToMoney, newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
 import { drawOrder, SOURCE, type DrawOrder, type DrawPool } from './draw';
@@ -84,11 +84,11 @@ interface Priced {
 }
 
 async function price(db: Db | Trx, uid: number, input: OrderInput, now: number): Promise<Priced> {
-  const pool = await loadOrderPool(db, input.goods_id);
+  const pool = await loadOrderPool(db, input.goods_id, uid);
   const n = input.prize_num;
   if (n > MAX_DRAWS) throw new Refusal(`单次最多抽${MAX_DRAWS}发`);
   const unit = Number(pool.goods.price);
-  const balance = (await balances(db, uid)).money;
+  const { balance } = pool;
 
   // A free draw needs an open window with enough free draws left; otherwise the order is priced as usual.
   if (input.is_free === 1 && !input.is_redraw) {
@@ -253,7 +253,7 @@ async function fulfilOrder(trx: Trx, orderId: number, now: number): Promise<Plac
   const claimed = first(await markPaid(trx, orderId, now));
   if (!claimed) return undefined;
   // A paid order is drawn even if the goods was withdrawn meanwhile: the user has paid for it.
-  const p = await loadOrderPool(trx, claimed.goods_id, { withdrawn: true });
+  const p = await loadOrderPool(trx, claimed.goods_id, claimed.user_id, { withdrawn: true });
   return drawPaid(trx, p, { id: claimed.id, orderNum: claimed.order_num, userId: claimed.user_id, prizeNum: claimed.prize_num, total: Number(claimed.total), isFree: !!claimed.is_free }, now);
 }
 

@@ -43,17 +43,19 @@ export interface OrderPool {
     'is_king' | 'free_draws' | 'fuxing_round' | 'lucky_round' | 'redraw_discount' | 'redraw_count' | 'lucky_title' | 'lucky_imgurl' | 'lucky_money'
   >;
   table: OddsGrade[];
+  /** The ordering user's 澜晶 balance in minor units, read in the same statement. */
+  balance: number;
 }
 
 /**
- * The goods, its pool settings and its odds table in one statement. The table comes as JSON
+ * The goods, its pool settings, its odds table and the user's balance in one statement. The table comes as JSON
  * `[[sort, grade id, shang id, weight, [prize id, ...]], ...]` and is put in order in JS (grades by
  * sort then id, each grade's prizes of the goods by id): the same table `loadPool` builds from every
  * grade and prize row, without reading those rows into JS. (`+pz.goods_id` keeps SQLite on the
  * grade's index for the prizes rather than reading all the goods' prizes for every grade.)
  */
 const orderPoolOf = (withdrawn: boolean) =>
-  prepared((db, id: number) => {
+  prepared((db, id: number, uid: number) => {
     let q = db
       .selectFrom('goods as g')
       .innerJoin('infinite_pools as p', 'p.goods_id', 'g.id')
@@ -64,6 +66,7 @@ const orderPoolOf = (withdrawn: boolean) =>
           'odds',
         ),
       )
+      .select((e) => e.selectFrom('users as u').select('u.money').where('u.id', '=', uid).as('balance'))
       .where('g.id', '=', id)
       .where('g.type', '=', 2);
     if (!withdrawn) q = q.where('g.status', '=', 1);
@@ -72,10 +75,11 @@ const orderPoolOf = (withdrawn: boolean) =>
 const orderPoolOnSale = orderPoolOf(false);
 const orderPoolAny = orderPoolOf(true);
 
-/** The goods as an order needs it; `withdrawn` also answers a goods taken off sale (a paid order is drawn all the same). */
-export async function loadOrderPool(db: Db | Trx, goodsId: number, opts: { withdrawn?: boolean } = {}): Promise<OrderPool> {
-  const r = first(await (opts.withdrawn ? orderPoolAny : orderPoolOnSale)(db, goodsId));
+/** The goods as an order of user `uid` needs it; `withdrawn` also answers a goods taken off sale (a paid order is drawn all the same). */
+export async function loadOrderPool(db: Db | Trx, goodsId: number, uid: number, opts: { withdrawn?: boolean } = {}): Promise<OrderPool> {
+  const r = first(await (opts.withdrawn ? orderPoolAny : orderPoolOnSale)(db, goodsId, uid));
   if (!r) throw new Refusal('商品不存在或已下架');
+  if (r.balance === null) throw new Error(`no user ${uid}`);
   const grades = (JSON.parse(r.odds) as [number, number, number, number, number[]][]).sort((a, b) => a[0] - b[0] || a[1] - b[1]);
   return {
     goods: { id: r.id, title: r.title, imgurl: r.imgurl, price: r.price, play_type: r.play_type },
@@ -91,6 +95,7 @@ export async function loadOrderPool(db: Db | Trx, goodsId: number, opts: { withd
       lucky_money: r.lucky_money,
     },
     table: grades.map(([, gradeId, shangId, weight, prizeIds]) => ({ gradeId, shangId, weight, prizeIds: prizeIds.sort((a, b) => a - b) })),
+    balance: Number(r.balance),
   };
 }
 
