@@ -81,6 +81,42 @@ describe('odds conformance', () => {
   });
 });
 
+describe('catalogue kept between orders', () => {
+  // The piece of a one-draw order (pieces of a prize won before join its stack, which keeps its title).
+  const drawOne = async (goodsId: number) => {
+    await db().deleteFrom('warehouse_items').where('user_id', '=', t.uid).execute();
+    expect((await order(goodsId, 1)).status).toBe(1);
+    return db().selectFrom('warehouse_items').select(['title', 'shang_title']).where('user_id', '=', t.uid).where('source', '=', 'infinite').executeTakeFirstOrThrow();
+  };
+  const rename = (goodsId: number, title: string) => db().updateTable('infinite_prizes').set({ title }).where('goods_id', '=', goodsId).execute();
+
+  it('an order draws with the grades and prizes as they are now, also after a change that was rolled back', async () => {
+    const g = await goodsOf(2);
+    await topUp(10_000_000);
+    expect((await order(g.id, 1)).status).toBe(1);
+
+    // Every chance moved to one grade, and the prizes renamed: the next order sees both.
+    const only = await db().selectFrom('infinite_grades').select(['id', 'shang_id', 'shang_title']).where('goods_id', '=', g.id).orderBy('id').executeTakeFirstOrThrow();
+    await db().updateTable('infinite_grades').set({ real_pro: sql`case when id = ${only.id} then 10000 else 0 end` }).where('goods_id', '=', g.id).execute();
+    await rename(g.id, 'first');
+    expect(await drawOne(g.id)).toEqual({ title: 'first', shang_title: only.shang_title });
+    const draw = await db().selectFrom('infinite_draws').select(['shang_id', 'odds']).where('user_id', '=', t.uid).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(draw.shang_id).toBe(only.shang_id);
+    expect(JSON.parse(draw.odds)).toContainEqual([only.shang_id, 10000]);
+
+    // A change read by an order of its own transaction, then rolled back, and a later change.
+    await expect(
+      db().transaction().execute(async (trx) => {
+        await trx.updateTable('infinite_prizes').set({ title: 'undone' }).where('goods_id', '=', g.id).execute();
+        expect((await loadOrderPool(trx, g.id, t.uid)).prizeDetails.values().next().value?.title).toBe('undone');
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    await rename(g.id, 'second');
+    expect((await drawOne(g.id)).title).toBe('second');
+  });
+});
+
 describe('orders', () => {
   it('a wallet-paid order is charged once, drawn at once and its prizes are in the warehouse', async () => {
     const g = await goodsOf(2);

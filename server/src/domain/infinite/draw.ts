@@ -4,7 +4,7 @@ import type { Db, Trx } from '../../db';
 import { first, prepared } from '../../db/prepared';
 import { addToWarehouse, PLAY_TYPE, type WonPrize } from '../warehouse';
 import { oddsSnapshot, pickMany } from './engine';
-import { PLAY, type OrderPool } from './pool';
+import { PLAY, type DrawnPrize, type OrderPool } from './pool';
 
 /**
  * Carries out the draws of one order inside the order's transaction: picks the prizes through the
@@ -32,14 +32,16 @@ export interface DrawOutcome {
 
 export const SOURCE = 'infinite';
 
-/** What the draws read of the goods: its odds table and the side games' settings (a full `Pool` will do). */
+/**
+ * What the draws read of the goods: its odds table, the side games' settings and, when the caller
+ * has them, the prizes' details (otherwise each prize drawn is read once). A full `Pool` will do.
+ */
 export interface DrawPool {
   goods: Pick<OrderPool['goods'], 'id' | 'play_type'>;
   pool: Pick<OrderPool['pool'], 'is_king' | 'fuxing_round' | 'lucky_round' | 'lucky_title' | 'lucky_imgurl' | 'lucky_money'>;
   table: OrderPool['table'];
+  prizeDetails?: OrderPool['prizeDetails'];
 }
-
-type Won = NonNullable<Awaited<ReturnType<typeof prizeById>>['rows'][number]>;
 
 export async function drawOrder(trx: Trx, p: DrawPool, order: DrawOrder, now: number): Promise<DrawOutcome> {
   const picks = pickMany(p.table, order.prizeNum);
@@ -49,17 +51,17 @@ export async function drawOrder(trx: Trx, p: DrawPool, order: DrawOrder, now: nu
   if (!counter) throw new Error(`infinite goods ${p.goods.id} has no pool`);
   const firstNo = Number(counter.draw_count) - n + 1;
   const odds = oddsSnapshot(p.table);
-  // Only the prizes drawn are read, each once however often it comes up in the order.
-  const prizes = new Map<number, Won>();
+  // Without the details at hand, only the prizes drawn are read, each once however often it comes up.
+  const read = new Map<number, DrawnPrize>();
   const luckNos: number[] = [];
   const drawIds: number[] = [];
 
   for (const [i, pk] of picks.entries()) {
-    let prize = prizes.get(pk.prizeId);
+    let prize = p.prizeDetails?.get(pk.prizeId) ?? read.get(pk.prizeId);
     if (!prize) {
       prize = first(await prizeById(trx, pk.prizeId));
       if (!prize) throw new Error(`infinite prize ${pk.prizeId} of goods ${p.goods.id} is gone`);
-      prizes.set(pk.prizeId, prize);
+      read.set(pk.prizeId, prize);
     }
     const won: WonPrize = {
       source: SOURCE,
