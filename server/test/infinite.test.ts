@@ -1,9 +1,10 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testApp, type TestApp } from './helpers';
 import { chiSquare } from './chi-square';
 import { pickMany, type OddsGrade } from '../src/domain/infinite/engine';
-import { loadPool } from '../src/domain/infinite/pool';
+import { loadOrderPool, loadPool } from '../src/domain/infinite/pool';
 import { changeBalance } from '../src/domain/wallet';
 import { confirmPayment } from '../src/domain/payments';
 import { PLACE, takePieces } from '../src/domain/warehouse';
@@ -61,6 +62,58 @@ describe('odds conformance', () => {
       expect(d.roll).toBeGreaterThanOrEqual(0);
       expect(d.roll).toBeLessThan(10_000);
     }
+  });
+
+  it('an order reads the same odds table as the pages, whatever order the rows were written in', async () => {
+    const g = await goodsOf(2);
+    // Display order against id order, a grade that cannot be drawn and holds no prize, a prize added
+    // later to the first grade, and one of another goods that names that grade.
+    await db().updateTable('infinite_grades').set({ sort: sql`100 - sort` }).where('goods_id', '=', g.id).execute();
+    const { id: _, ...grade } = await db().selectFrom('infinite_grades').selectAll().where('goods_id', '=', g.id).orderBy('id').executeTakeFirstOrThrow();
+    const prize = await db().selectFrom('infinite_prizes').selectAll().where('goods_id', '=', g.id).orderBy('id').executeTakeFirstOrThrow();
+    await db().insertInto('infinite_grades').values({ ...grade, shang_id: 7, real_pro: 0, sort: 50 }).execute();
+    await db().insertInto('infinite_prizes').values([{ ...prize, id: 1_999_999 }, { ...prize, id: 1_999_998, goods_id: g.id + 1 }]).execute();
+    const { table } = await loadPool(db(), g.id);
+    expect(table.map((x) => x.gradeId)).not.toEqual([...table.map((x) => x.gradeId)].sort((a, b) => a - b));
+    for (const goods of await db().selectFrom('goods').select('id').where('type', '=', 2).execute()) {
+      expect((await loadOrderPool(db(), goods.id, t.uid)).table).toEqual((await loadPool(db(), goods.id)).table);
+    }
+  });
+});
+
+describe('catalogue kept between orders', () => {
+  // The piece of a one-draw order (pieces of a prize won before join its stack, which keeps its title).
+  const drawOne = async (goodsId: number) => {
+    await db().deleteFrom('warehouse_items').where('user_id', '=', t.uid).execute();
+    expect((await order(goodsId, 1)).status).toBe(1);
+    return db().selectFrom('warehouse_items').select(['title', 'shang_title']).where('user_id', '=', t.uid).where('source', '=', 'infinite').executeTakeFirstOrThrow();
+  };
+  const rename = (goodsId: number, title: string) => db().updateTable('infinite_prizes').set({ title }).where('goods_id', '=', goodsId).execute();
+
+  it('an order draws with the grades and prizes as they are now, also after a change that was rolled back', async () => {
+    const g = await goodsOf(2);
+    await topUp(10_000_000);
+    expect((await order(g.id, 1)).status).toBe(1);
+
+    // Every chance moved to one grade, and the prizes renamed: the next order sees both.
+    const only = await db().selectFrom('infinite_grades').select(['id', 'shang_id', 'shang_title']).where('goods_id', '=', g.id).orderBy('id').executeTakeFirstOrThrow();
+    await db().updateTable('infinite_grades').set({ real_pro: sql`case when id = ${only.id} then 10000 else 0 end` }).where('goods_id', '=', g.id).execute();
+    await rename(g.id, 'first');
+    expect(await drawOne(g.id)).toEqual({ title: 'first', shang_title: only.shang_title });
+    const draw = await db().selectFrom('infinite_draws').select(['shang_id', 'odds']).where('user_id', '=', t.uid).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(draw.shang_id).toBe(only.shang_id);
+    expect(JSON.parse(draw.odds)).toContainEqual([only.shang_id, 10000]);
+
+    // A change read by an order of its own transaction, then rolled back, and a later change.
+    await expect(
+      db().transaction().execute(async (trx) => {
+        await trx.updateTable('infinite_prizes').set({ title: 'undone' }).where('goods_id', '=', g.id).execute();
+        expect((await loadOrderPool(trx, g.id, t.uid)).prizeDetails.values().next().value?.title).toBe('undone');
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    await rename(g.id, 'second');
+    expect((await drawOne(g.id)).title).toBe('second');
   });
 });
 

@@ -9,6 +9,7 @@ import * as m050 from './050_home';
 import * as m070 from './070_box';
 import * as m080 from './080_infinite';
 import * as m081 from './081_infinite_lookups';
+import * as m930 from './930_infinite_hot_paths';
 
 /**
  * Every migration, in order. Names sort in the order they run; a later change adds
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '070_box': m070,
   '080_infinite': m080,
   '081_infinite_lookups': m081,
+  '930_infinite_hot_paths': m930,
 };

@@ -4,7 +4,7 @@ import type { Db, Trx } from '../../db';
 import { first, prepared } from '../../db/prepared';
 import { addToWarehouse, PLAY_TYPE, type WonPrize } from '../warehouse';
 import { oddsSnapshot, pickMany } from './engine';
-import { PLAY, prizeGoodsType, type Pool } from './pool';
+import { PLAY, type DrawnPrize, type OrderPool } from './pool';
 
 /**
  * Carries out the draws of one order inside the order's transaction: picks the prizes through the
@@ -32,7 +32,18 @@ export interface DrawOutcome {
 
 export const SOURCE = 'infinite';
 
-export async function drawOrder(trx: Trx, p: Pool, order: DrawOrder, now: number): Promise<DrawOutcome> {
+/**
+ * What the draws read of the goods: its odds table, the side games' settings and, when the caller
+ * has them, the prizes' details (otherwise each prize drawn is read once). A full `Pool` will do.
+ */
+export interface DrawPool {
+  goods: Pick<OrderPool['goods'], 'id' | 'play_type'>;
+  pool: Pick<OrderPool['pool'], 'is_king' | 'fuxing_round' | 'lucky_round' | 'lucky_title' | 'lucky_imgurl' | 'lucky_money'>;
+  table: OrderPool['table'];
+  prizeDetails?: OrderPool['prizeDetails'];
+}
+
+export async function drawOrder(trx: Trx, p: DrawPool, order: DrawOrder, now: number): Promise<DrawOutcome> {
   const picks = pickMany(p.table, order.prizeNum);
   const n = picks.length;
   // The pool row as this order leaves it: the goods-wide draw count and the side games' counters.
@@ -40,17 +51,21 @@ export async function drawOrder(trx: Trx, p: Pool, order: DrawOrder, now: number
   if (!counter) throw new Error(`infinite goods ${p.goods.id} has no pool`);
   const firstNo = Number(counter.draw_count) - n + 1;
   const odds = oddsSnapshot(p.table);
-  const byId = new Map(p.prizes.map((x) => [x.id, x]));
-  const gradeById = new Map(p.grades.map((g) => [g.id, g]));
+  // Without the details at hand, only the prizes drawn are read, each once however often it comes up.
+  const read = new Map<number, DrawnPrize>();
   const luckNos: number[] = [];
   const drawIds: number[] = [];
 
   for (const [i, pk] of picks.entries()) {
-    const prize = byId.get(pk.prizeId)!;
-    const grade = gradeById.get(pk.gradeId)!;
+    let prize = p.prizeDetails?.get(pk.prizeId) ?? read.get(pk.prizeId);
+    if (!prize) {
+      prize = first(await prizeById(trx, pk.prizeId));
+      if (!prize) throw new Error(`infinite prize ${pk.prizeId} of goods ${p.goods.id} is gone`);
+      read.set(pk.prizeId, prize);
+    }
     const won: WonPrize = {
       source: SOURCE,
-      prizeId: prize.id,
+      prizeId: pk.prizeId,
       num: 1,
       playType: PLAY_TYPE.lanke,
       goodsId: p.goods.id,
@@ -59,13 +74,13 @@ export async function drawOrder(trx: Trx, p: Pool, order: DrawOrder, now: number
       money: Number(prize.money),
       recycleMoney: Number(prize.recycle_money),
       goodsType: prize.prize_change === 2 ? 2 : 1,
-      shangId: grade.shang_id,
-      shangTitle: grade.shang_title,
-      shangColor: grade.shang_color,
+      shangId: pk.shangId,
+      shangTitle: prize.shang_title,
+      shangColor: prize.shang_color,
     };
     const [code] = await addToWarehouse(trx, order.userId, [won], { at: now, kind: 'draw', ref: order.orderNum });
     const luckNo = firstNo + i;
-    const { id } = first(await insertDraw(trx, order.id, order.userId, p.goods.id, luckNo, grade.id, grade.shang_id, prize.id, code!, odds, pk.roll, order.isFree ? 1 : 0, now))!;
+    const { id } = first(await insertDraw(trx, order.id, order.userId, p.goods.id, luckNo, pk.gradeId, pk.shangId, pk.prizeId, code!, odds, pk.roll, order.isFree ? 1 : 0, now))!;
     luckNos.push(luckNo);
     drawIds.push(id);
   }
@@ -74,18 +89,27 @@ export async function drawOrder(trx: Trx, p: Pool, order: DrawOrder, now: number
   // Free draws are the blessing's reward: they do not count towards rounds or the board.
   if (order.isFree) return outcome;
 
-  await countOnBoard(trx, p, order, luckNos.at(-1)!, counter.king_user_id);
+  await countOnBoard(trx, p, order, luckNos.at(-1)!);
   if (p.goods.play_type === PLAY.blessing && p.pool.fuxing_round > 0) outcome.schedule = await advanceBlessing(trx, p, order.userId, luckNos, Number(counter.fuxing_progress), now);
   if (p.goods.play_type === PLAY.lucky && p.pool.lucky_round > 0) await advanceLucky(trx, p, order, drawIds, counter, now);
   return outcome;
 }
+
+/** A drawn prize as the warehouse keeps it, with its grade's name and colour. */
+const prizeById = prepared((db, id: number) =>
+  db
+    .selectFrom('infinite_prizes as pz')
+    .innerJoin('infinite_grades as gr', 'gr.id', 'pz.grade_id')
+    .select(['pz.title', 'pz.imgurl', 'pz.money', 'pz.recycle_money', 'pz.prize_change', 'gr.shang_title', 'gr.shang_color'])
+    .where('pz.id', '=', id),
+);
 
 const countDraws = prepared((db, goodsId: number, n: number) =>
   db
     .updateTable('infinite_pools')
     .set({ draw_count: sql`draw_count + ${n}` })
     .where('goods_id', '=', goodsId)
-    .returning(['draw_count', 'king_user_id', 'fuxing_progress', 'lucky_progress', 'lucky_round_no']),
+    .returning(['draw_count', 'fuxing_progress', 'lucky_progress', 'lucky_round_no']),
 );
 
 const insertDraw = prepared(
@@ -111,11 +135,9 @@ const insertDraw = prepared(
 );
 
 /** The koi board: the player's totals, and the king when the top of the board changed hands. */
-async function countOnBoard(trx: Trx, p: Pool, order: DrawOrder, lastLuck: number, kingUserId: number): Promise<void> {
+async function countOnBoard(trx: Trx, p: DrawPool, order: DrawOrder, lastLuck: number): Promise<void> {
   await addToStats(trx, p.goods.id, order.userId, order.prizeNum, order.total, lastLuck);
-  if (!p.pool.is_king) return;
-  const top = first(await topRow(trx, p.goods.id));
-  if (top && top.user_id !== kingUserId) await crownKing(trx, p.goods.id, top.user_id, lastLuck);
+  if (p.pool.is_king) await crownLeader(trx, p.goods.id, lastLuck);
 }
 
 const addToStats = prepared((db, goods_id: number, user_id: number, count: number, money: number, last_luck: number) =>
@@ -130,20 +152,22 @@ const addToStats = prepared((db, goods_id: number, user_id: number, count: numbe
       }),
     ),
 );
-const topRow = prepared((db, goodsId: number) =>
-  db.selectFrom('infinite_stats').selectAll().where('goods_id', '=', goodsId).orderBy('capture_count', 'desc').orderBy('last_luck', 'asc').limit(1),
-);
-const crownKing = prepared((db, goodsId: number, userId: number, luckNo: number) =>
-  db.updateTable('infinite_pools').set({ king_user_id: userId, king_luck_no: luckNo }).where('goods_id', '=', goodsId),
-);
 
-/** Most draws first; of equal counts, whoever reached the count first. */
-export async function topOfBoard(db: Trx | Db, goodsId: number) {
-  return first(await topRow(db, goodsId));
-}
+/**
+ * Crowns the top of the board (most draws first; of equal counts, whoever reached the count first)
+ * at draw `luckNo`, unless the king is already the top: one guarded statement for the look-up and the change.
+ */
+const crownLeader = prepared((db, goodsId: number, luckNo: number) => {
+  const top = sql<number>`(select s.user_id from infinite_stats s where s.goods_id = ${goodsId} order by s.capture_count desc, s.last_luck asc limit 1)`;
+  return db
+    .updateTable('infinite_pools')
+    .set({ king_user_id: top, king_luck_no: luckNo })
+    .where('goods_id', '=', goodsId)
+    .where(sql<boolean>`king_user_id != ${top}`);
+});
 
 /** Each paid draw fills the blessing round by one; the draw that completes it wins a blessing window. */
-async function advanceBlessing(trx: Trx, p: Pool, userId: number, luckNos: number[], progressBefore: number, now: number): Promise<number> {
+async function advanceBlessing(trx: Trx, p: DrawPool, userId: number, luckNos: number[], progressBefore: number, now: number): Promise<number> {
   const round = p.pool.fuxing_round;
   let progress = progressBefore;
   for (const luck of luckNos) {
@@ -166,7 +190,7 @@ const setBlessingProgress = prepared((db, goodsId: number, progress: number) => 
  * Each paid draw is one postcard in the open lucky round; the draw that completes the round draws
  * its winner among the round's postcards (one chance per postcard), who gets the lucky prize.
  */
-async function advanceLucky(trx: Trx, p: Pool, order: DrawOrder, drawIds: number[], before: { lucky_progress: number | string | bigint; lucky_round_no: number }, now: number): Promise<void> {
+async function advanceLucky(trx: Trx, p: DrawPool, order: DrawOrder, drawIds: number[], before: { lucky_progress: number | string | bigint; lucky_round_no: number }, now: number): Promise<void> {
   const round = p.pool.lucky_round;
   let progress = Number(before.lucky_progress);
   let roundNo = before.lucky_round_no;

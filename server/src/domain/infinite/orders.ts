@@ -1,17 +1,17 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { ApiInput } from '@contract';
 import type { InfiniteDrawResult, InfiniteQuote } from '@contract/groups/infinite';
-import type { Db, Trx } from '../../db';
+import type { DB, Db, Trx } from '../../db';
 import { changed, first, prepared } from '../../db/prepared';
 import { formatAmount } from '../money';
 import { pictureUrl } from '../pictures';
 import { Refusal } from '../refusal';
-import { balances, changeBalance } from '../wallet';
+import { changeBalance } from '../wallet';
 import { addToWarehouse, PLACE, PLAY_TYPE, takePieces } from '../warehouse';
 import { fenToMoney, newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
-import { drawOrder, SOURCE, type DrawOrder } from './draw';
+import { drawOrder, SOURCE, type DrawOrder, type DrawPool } from './draw';
 import { publish } from './live';
-import { loadPool, prizeGoodsType, type Pool } from './pool';
+import { loadOrderPool, prizeGoodsType, type OrderPool } from './pool';
 
 /**
  * Orders of the infinite draw: the quote, placing an order (wallet, coupon, outside payment), the
@@ -34,15 +34,16 @@ export async function redrawsLeftToday(db: Db | Trx, uid: number, now: number): 
   return Math.max(0, DAILY_REDRAWS - Number(n));
 }
 
-const redrawsSince = prepared((db, uid: number, since: number) =>
+/** How many redraws the user has taken since `since` (unpaid ones that closed do not count). */
+const countRedraws = (db: Kysely<DB>, uid: number, since: number) =>
   db
-    .selectFrom('infinite_orders')
+    .selectFrom('infinite_orders as r')
     .select((e) => e.fn.countAll<number>().as('n'))
-    .where('user_id', '=', uid)
-    .where('redraw_of', '>', 0)
-    .where('status', '!=', 'closed')
-    .where('created_at', '>=', since),
-);
+    .where('r.user_id', '=', uid)
+    .where('r.redraw_of', '>', 0)
+    .where('r.status', '!=', 'closed')
+    .where('r.created_at', '>=', since);
+const redrawsSince = prepared(countRedraws);
 
 /** The user's open blessing window on the goods, if any. */
 export async function openWindow(db: Db | Trx, uid: number, goodsId: number, now: number) {
@@ -58,7 +59,7 @@ const latestPaidOrder = prepared((db, uid: number, goodsId: number) =>
 );
 
 /** The order a redraw replaces: the user's latest paid order of the goods, while it may still be redrawn. */
-async function redrawTarget(db: Db | Trx, uid: number, p: Pool, n: number, now: number) {
+async function redrawTarget(db: Db | Trx, uid: number, p: OrderPool, n: number, now: number) {
   if (!p.pool.redraw_discount) throw new Refusal('该商品不支持重抽');
   const last = first(await latestPaidOrder(db, uid, p.goods.id));
   if (!last || last.is_free || last.redrawn || last.redraw_left <= 0 || last.prize_num !== n) throw new Refusal('当前没有可重抽的赏品');
@@ -67,7 +68,7 @@ async function redrawTarget(db: Db | Trx, uid: number, p: Pool, n: number, now: 
 }
 
 interface Priced {
-  pool: Pool;
+  pool: OrderPool;
   n: number;
   /** Fen before coupon and balances. */
   total: number;
@@ -83,11 +84,11 @@ interface Priced {
 }
 
 async function price(db: Db | Trx, uid: number, input: OrderInput, now: number): Promise<Priced> {
-  const pool = await loadPool(db, input.goods_id);
+  const pool = await loadOrderPool(db, input.goods_id, uid);
   const n = input.prize_num;
   if (n > MAX_DRAWS) throw new Refusal(`单次最多抽${MAX_DRAWS}发`);
   const unit = Number(pool.goods.price);
-  const balance = (await balances(db, uid)).money;
+  const { balance } = pool;
 
   // A free draw needs an open window with enough free draws left; otherwise the order is priced as usual.
   if (input.is_free === 1 && !input.is_redraw) {
@@ -252,11 +253,11 @@ async function fulfilOrder(trx: Trx, orderId: number, now: number): Promise<Plac
   const claimed = first(await markPaid(trx, orderId, now));
   if (!claimed) return undefined;
   // A paid order is drawn even if the goods was withdrawn meanwhile: the user has paid for it.
-  const p = await loadPool(trx, claimed.goods_id, { withdrawn: true });
+  const p = await loadOrderPool(trx, claimed.goods_id, claimed.user_id, { withdrawn: true });
   return drawPaid(trx, p, { id: claimed.id, orderNum: claimed.order_num, userId: claimed.user_id, prizeNum: claimed.prize_num, total: Number(claimed.total), isFree: !!claimed.is_free }, now);
 }
 
-async function drawPaid(trx: Trx, p: Pool, order: DrawOrder, now: number): Promise<Placed['schedule']> {
+async function drawPaid(trx: Trx, p: DrawPool, order: DrawOrder, now: number): Promise<Placed['schedule']> {
   const out = await drawOrder(trx, p, order, now);
   return out.schedule === undefined ? undefined : { goodsId: p.goods.id, value: out.schedule };
 }
@@ -302,47 +303,55 @@ registerOrderKind({
 
 /** The result of a drawn order of the user. */
 export async function orderResult(db: Db, uid: number, orderNum: string, now: number, origin: string): Promise<InfiniteDrawResult> {
-  const order = first(await userOrder(db, orderNum, uid));
+  const { rows } = await userOrderResult(db, orderNum, uid, dayStart(now));
+  const order = rows[0];
   if (!order) throw new Refusal('订单不存在');
   if (order.status !== 'paid') throw new Refusal('订单未支付');
   const { play_type, redraw_discount } = order;
   if (play_type === null || redraw_discount === null) throw new Error(`infinite goods ${order.goods_id} of order ${order.order_num} is gone`);
-  const { rows } = await orderPrizes(db, order.id);
   const offer = !order.is_free && !order.redrawn && order.redraw_left > 0 && redraw_discount > 0;
-  const gt = { goods: { play_type } } as Pool;
-  return {
-    list: rows.map((r) => ({
+  const gt = { goods: { play_type } };
+  const list: InfiniteDrawResult['list'] = [];
+  for (const r of rows) {
+    // A draw whose prize or grade is no longer in the catalogue is left out of the list.
+    if (r.shang_id === null || r.title === null) continue;
+    list.push({
       shang_id: r.shang_id,
-      shang_title: r.shang_title,
-      shang_image: pictureUrl(origin, r.shang_image),
+      shang_title: r.shang_title!,
+      shang_image: pictureUrl(origin, r.shang_image!),
       goods_type: prizeGoodsType(gt, r.shang_id),
-      goodslist_imgurl: pictureUrl(origin, r.imgurl),
+      goodslist_imgurl: pictureUrl(origin, r.imgurl!),
       goodslist_title: r.title,
-    })),
+    });
+  }
+  return {
+    list,
     redraw_data: offer
-      ? { redraw_discount, redraw_count: order.redraw_left, user_free_count: await redrawsLeftToday(db, uid, now) }
+      ? { redraw_discount, redraw_count: order.redraw_left, user_free_count: Math.max(0, DAILY_REDRAWS - Number(order.redraws_today)) }
       : { redraw_discount: 0, redraw_count: 0, user_free_count: 0 },
     order_num: order.order_num,
     is_free: order.is_free,
   };
 }
 
-/** The user's order with what its result shows of the goods: the play type and the redraw discount. */
-const userOrder = prepared((db, orderNum: string, uid: number) =>
+/**
+ * The user's order with what its result shows, in one statement: the order and the goods' play
+ * type and redraw discount on every row, one row per draw in draw order (one row with no draw
+ * before the order is drawn), and the user's redraws since `since` (the day's start; the same count
+ * as `redrawsLeftToday`).
+ */
+const userOrderResult = prepared((db, orderNum: string, uid: number, since: number) =>
   db
     .selectFrom('infinite_orders as o')
     .leftJoin('goods', 'goods.id', 'o.goods_id')
     .leftJoin('infinite_pools as pl', 'pl.goods_id', 'o.goods_id')
-    .select(['o.id', 'o.order_num', 'o.goods_id', 'o.status', 'o.is_free', 'o.redrawn', 'o.redraw_left', 'goods.play_type', 'pl.redraw_discount'])
+    .leftJoin('infinite_draws as d', 'd.order_id', 'o.id')
+    .leftJoin('infinite_prizes as pz', 'pz.id', 'd.prize_id')
+    .leftJoin('infinite_grades as gr', 'gr.id', 'd.grade_id')
+    .select(['o.order_num', 'o.goods_id', 'o.status', 'o.is_free', 'o.redrawn', 'o.redraw_left', 'goods.play_type', 'pl.redraw_discount'])
+    .select(['gr.shang_id', 'gr.shang_title', 'gr.shang_image', 'pz.imgurl', 'pz.title'])
+    .select(countRedraws(db, uid, since).as('redraws_today'))
     .where('o.order_num', '=', orderNum)
-    .where('o.user_id', '=', uid),
-);
-const orderPrizes = prepared((db, orderId: number) =>
-  db
-    .selectFrom('infinite_draws')
-    .innerJoin('infinite_prizes', 'infinite_prizes.id', 'infinite_draws.prize_id')
-    .innerJoin('infinite_grades', 'infinite_grades.id', 'infinite_draws.grade_id')
-    .select(['infinite_grades.shang_id', 'infinite_grades.shang_title', 'infinite_grades.shang_image', 'infinite_prizes.imgurl', 'infinite_prizes.title'])
-    .where('infinite_draws.order_id', '=', orderId)
-    .orderBy('infinite_draws.luck_no'),
+    .where('o.user_id', '=', uid)
+    .orderBy('d.luck_no'),
 );

@@ -1,5 +1,6 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db';
+import { shopConnection } from '../../db/driver';
 import { first, prepared } from '../../db/prepared';
 import type { GoodsTable, InfiniteGradesTable, InfinitePoolsTable, InfinitePrizesTable } from '../../db/schema';
 import { Refusal } from '../refusal';
@@ -35,5 +36,136 @@ export async function loadPool(db: Db | Trx, goodsId: number, opts: { withdrawn?
   return { goods, pool, grades, prizes, table };
 }
 
+/** A prize as a draw hands it to the warehouse, with its grade's name and colour. */
+export interface DrawnPrize {
+  title: string;
+  imgurl: string;
+  money: number;
+  recycle_money: number;
+  prize_change: number;
+  shang_title: string;
+  shang_color: string;
+}
+
+/** What an order and its draws read of an infinite goods. */
+export interface OrderPool {
+  goods: Pick<Selectable<GoodsTable>, 'id' | 'title' | 'imgurl' | 'price' | 'play_type'>;
+  pool: Pick<
+    Selectable<InfinitePoolsTable>,
+    'is_king' | 'free_draws' | 'fuxing_round' | 'lucky_round' | 'redraw_discount' | 'redraw_count' | 'lucky_title' | 'lucky_imgurl' | 'lucky_money'
+  >;
+  table: OddsGrade[];
+  /** Every prize of the goods by id. */
+  prizeDetails: ReadonlyMap<number, DrawnPrize>;
+  /** The ordering user's 澜晶 balance in minor units, read in the same statement. */
+  balance: number;
+}
+
+/** The goods, its pool settings, the version of its grades and prizes (migration 930) and the user's balance. */
+const orderPoolOf = (withdrawn: boolean) =>
+  prepared((db, id: number, uid: number) => {
+    let q = db
+      .selectFrom('goods as g')
+      .innerJoin('infinite_pools as p', 'p.goods_id', 'g.id')
+      .select(['g.id', 'g.title', 'g.imgurl', 'g.price', 'g.play_type'])
+      .select(['p.is_king', 'p.free_draws', 'p.fuxing_round', 'p.lucky_round', 'p.redraw_discount', 'p.redraw_count', 'p.lucky_title', 'p.lucky_imgurl', 'p.lucky_money'])
+      .select(sql<number>`p.catalogue_version`.as('version'))
+      .select((e) => e.selectFrom('users as u').select('u.money').where('u.id', '=', uid).as('balance'))
+      .where('g.id', '=', id)
+      .where('g.type', '=', 2);
+    if (!withdrawn) q = q.where('g.status', '=', 1);
+    return q;
+  });
+const orderPoolOnSale = orderPoolOf(false);
+const orderPoolAny = orderPoolOf(true);
+
+/**
+ * The goods' odds table and prizes with the version they belong to, in one statement (so the three
+ * agree whoever else uses the connection). The table comes as JSON `[[sort, grade id, shang id,
+ * weight, [prize id, ...]], ...]` and is put in order in JS (grades by sort then id, each grade's
+ * prizes of the goods by id): the same table `loadPool` builds from every grade and prize row.
+ * (`+pz.goods_id` keeps SQLite on the grade's index rather than reading all the goods' prizes for
+ * every grade.)
+ */
+const catalogueOf = prepared((db, goodsId: number) =>
+  db
+    .selectFrom('infinite_pools as p')
+    .select(sql<number>`p.catalogue_version`.as('version'))
+    .select(
+      sql<string>`(select json_group_array(json_array(gr.sort, gr.id, gr.shang_id, gr.real_pro, json((select json_group_array(pz.id) from infinite_prizes pz where pz.grade_id = gr.id and +pz.goods_id = gr.goods_id)))) from infinite_grades gr where gr.goods_id = p.goods_id)`.as(
+        'odds',
+      ),
+    )
+    .select(
+      sql<string>`(select json_group_array(json_array(pz.id, pz.title, pz.imgurl, pz.money, pz.recycle_money, pz.prize_change, gr.shang_title, gr.shang_color)) from infinite_prizes pz join infinite_grades gr on gr.id = pz.grade_id where pz.goods_id = p.goods_id)`.as(
+        'prizes',
+      ),
+    )
+    .where('p.goods_id', '=', goodsId),
+);
+
+interface Catalogue {
+  version: number;
+  table: OddsGrade[];
+  prizes: ReadonlyMap<number, DrawnPrize>;
+}
+
+/**
+ * Odds tables and prizes of the goods, per database connection, each under the catalogue version it
+ * was read with. The version is read with the pool row on every order, and the triggers of migration
+ * 930 give it a value never used before on every write to the goods' grades or prizes (by any
+ * writer), so an entry is used only while the rows it was read from are unchanged.
+ */
+const catalogues = new WeakMap<object, Map<number, Catalogue>>();
+
+async function catalogue(db: Db | Trx, goodsId: number, version: number): Promise<Catalogue> {
+  const conn = shopConnection(db);
+  const cached = conn && catalogues.get(conn)?.get(goodsId);
+  if (cached && cached.version === version) return cached;
+  const r = first(await catalogueOf(db, goodsId));
+  if (!r) throw new Refusal('商品不存在或已下架');
+  const grades = (JSON.parse(r.odds) as [number, number, number, number, number[]][]).sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const prizes = new Map<number, DrawnPrize>();
+  for (const [id, title, imgurl, money, recycle_money, prize_change, shang_title, shang_color] of JSON.parse(r.prizes) as [number, string, string, number, number, number, string, string][]) {
+    prizes.set(id, { title, imgurl, money, recycle_money, prize_change, shang_title, shang_color });
+  }
+  const c: Catalogue = {
+    version: r.version,
+    table: grades.map(([, gradeId, shangId, weight, prizeIds]) => ({ gradeId, shangId, weight, prizeIds: prizeIds.sort((a, b) => a - b) })),
+    prizes,
+  };
+  if (conn) {
+    let byGoods = catalogues.get(conn);
+    if (!byGoods) catalogues.set(conn, (byGoods = new Map()));
+    byGoods.set(goodsId, c);
+  }
+  return c;
+}
+
+/** The goods as an order of user `uid` needs it; `withdrawn` also answers a goods taken off sale (a paid order is drawn all the same). */
+export async function loadOrderPool(db: Db | Trx, goodsId: number, uid: number, opts: { withdrawn?: boolean } = {}): Promise<OrderPool> {
+  const r = first(await (opts.withdrawn ? orderPoolAny : orderPoolOnSale)(db, goodsId, uid));
+  if (!r) throw new Refusal('商品不存在或已下架');
+  if (r.balance === null) throw new Error(`no user ${uid}`);
+  const { table, prizes } = await catalogue(db, goodsId, r.version);
+  return {
+    goods: { id: r.id, title: r.title, imgurl: r.imgurl, price: r.price, play_type: r.play_type },
+    pool: {
+      is_king: r.is_king,
+      free_draws: r.free_draws,
+      fuxing_round: r.fuxing_round,
+      lucky_round: r.lucky_round,
+      redraw_discount: r.redraw_discount,
+      redraw_count: r.redraw_count,
+      lucky_title: r.lucky_title,
+      lucky_imgurl: r.lucky_imgurl,
+      lucky_money: r.lucky_money,
+    },
+    table,
+    prizeDetails: prizes,
+    balance: Number(r.balance),
+  };
+}
+
 /** The `goods_type` a won prize shows: 3 (double badge) for the gift grade of play type 2. */
-export const prizeGoodsType = (p: Pool, shangId: number) => (p.goods.play_type === PLAY.gift && shangId === GIFT_SHANG_ID ? 3 : 1);
+export const prizeGoodsType = (p: { goods: Pick<Pool['goods'], 'play_type'> }, shangId: number) => (p.goods.play_type === PLAY.gift && shangId === GIFT_SHANG_ID ? 3 : 1);
