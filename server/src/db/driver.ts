@@ -37,7 +37,7 @@ export interface GroupCommit {
   maxMs: number;
 }
 
-const DEFAULT_GROUP: GroupCommit = { maxTransactions: 64, maxMs: 5 };
+export const DEFAULT_GROUP_COMMIT: GroupCommit = { maxTransactions: 64, maxMs: 5 };
 
 interface Deferred {
   promise: Promise<void>;
@@ -140,7 +140,7 @@ export class ShopConnection implements DatabaseConnection {
 
   begin(): void {
     if (!this.group) {
-      this.sqlite.exec('BEGIN IMMEDIATE');
+      this.control('BEGIN IMMEDIATE');
       const group: Group = { size: 0, openedAt: performance.now(), due: false };
       this.group = group;
       // The group commits once the requests that arrived together have had their turn: after the
@@ -152,7 +152,7 @@ export class ShopConnection implements DatabaseConnection {
         else this.commitGroup();
       });
     }
-    this.sqlite.exec('SAVEPOINT shop_tx');
+    this.control('SAVEPOINT shop_tx');
     this.depth++;
   }
 
@@ -176,9 +176,14 @@ export class ShopConnection implements DatabaseConnection {
     return (this.group.durable ??= deferred()).promise;
   }
 
+  /** Runs a transaction statement through its cached prepared form (parsing it each time costs more). */
+  private control(sql: string): void {
+    this.statement(sql).run();
+  }
+
   private exec(sql: string): void {
     try {
-      this.sqlite.exec(sql);
+      this.control(sql);
     } catch (error) {
       if (!this.sqlite.inTransaction) this.groupLost(error);
       throw error;
@@ -189,7 +194,7 @@ export class ShopConnection implements DatabaseConnection {
     const group = this.group!;
     this.group = undefined;
     try {
-      this.sqlite.exec('COMMIT');
+      this.control('COMMIT');
     } catch (error) {
       try {
         if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
@@ -249,7 +254,7 @@ class ShopAdapter extends SqliteAdapter {
 
 export class ShopSqliteDialect extends SqliteDialect {
   readonly connection: ShopConnection;
-  constructor(sqlite: Database.Database, group: GroupCommit = DEFAULT_GROUP) {
+  constructor(sqlite: Database.Database, group: GroupCommit = DEFAULT_GROUP_COMMIT) {
     super({ database: sqlite });
     this.connection = new ShopConnection(sqlite, group);
   }

@@ -3,7 +3,7 @@ import { Kysely, Migrator } from 'kysely';
 import type { DB, Db } from './schema';
 import { migrations } from './migrations';
 import { startCheckpointer } from './checkpointer';
-import { ShopSqliteDialect } from './driver';
+import { ShopSqliteDialect, type GroupCommit } from './driver';
 
 export type { DB, Db, Trx } from './schema';
 
@@ -18,7 +18,7 @@ export interface OpenedDb {
  * Opens the SQLite database (a file path or ':memory:') with write-ahead logging and foreign keys,
  * and brings its schema up to date.
  */
-export async function openDb(file: string): Promise<OpenedDb> {
+export async function openDb(file: string, options: { groupCommit?: GroupCommit } = {}): Promise<OpenedDb> {
   const sqlite = new Database(file);
   const onDisk = file !== ':memory:';
   if (onDisk) sqlite.pragma('journal_mode = WAL');
@@ -28,7 +28,7 @@ export async function openDb(file: string): Promise<OpenedDb> {
   // Pages of the hot tables stay in memory (64 MiB) rather than being read again from the file.
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('temp_store = MEMORY');
-  const db = new Kysely<DB>({ dialect: new ShopSqliteDialect(sqlite) });
+  const db = new Kysely<DB>({ dialect: new ShopSqliteDialect(sqlite, options.groupCommit) });
   await migrate(db);
   // Checkpoints run on their own thread (db/checkpointer.ts). This connection's automatic one, at
   // 10000 pages (about 40 MB of log) rather than SQLite's 1000, only finishes what that thread left
