@@ -7,7 +7,7 @@ import { openDb } from '../server/src/db';
 import { stockBoxes } from '../server/src/db/seed/box';
 import { DEMO_USER } from '../server/src/db/seed';
 import { changeBalance } from '../server/src/domain/wallet';
-import { connections, load, pct, request, startServer, type Outcome, type Target } from './load';
+import { connections, load, loadInterleaved, pct, request, startServer, type Outcome, type Target } from './load';
 
 /**
  * `npm run bench:draw`: the shop server with a fresh data folder and one box large enough for the
@@ -15,9 +15,12 @@ import { connections, load, pct, request, startServer, type Outcome, type Target
  * followed by `/reward/order_log` of its order) and wallet-paid infinite draws (`/infinite/order_buy`
  * + `/infinite/order_log`) at 32 keep-alive connections. Prints both
  * throughputs, their ratio and p99 latency, then checks that tickets sold, draws, balances and
- * warehouse rows add up. BENCH_SECONDS sets the time per target (default 3).
+ * warehouse rows add up. BENCH_SECONDS sets the time per target (default 3), spread over BENCH_ROUNDS
+ * interleaved rounds (default 6) so that a drifting machine speed meets every target alike; the
+ * server's CPU time per request (or pair) is printed beside each throughput.
  */
 const seconds = Number(process.env.BENCH_SECONDS || 3);
+const rounds = Number(process.env.BENCH_ROUNDS || 6);
 const PRICE_FEN = 100;
 const PER_GRADE = [1_000, 5_000, 20_000, 74_000, 100_000];
 
@@ -83,13 +86,15 @@ try {
   await load(server.port, bare, 0.5);
   await load(server.port, draw, 0.5);
   await load(server.port, infinite, 0.5);
-  const results: [Target, Outcome][] = [];
-  for (const t of [bare, draw, infinite]) results.push([t, await load(server.port, t, seconds)]);
+  const targets = [bare, draw, infinite];
+  const outcomes = await loadInterleaved(server.port, targets, seconds, rounds, server.pid);
+  const results: [Target, Outcome & { cpuMicros: number }][] = targets.map((t, i) => [t, outcomes[i]!]);
 
-  console.log(`shop server on 127.0.0.1, ${connections} keep-alive connections, ${seconds} s per target`);
+  console.log(`shop server on 127.0.0.1, ${connections} keep-alive connections, ${seconds} s per target in ${rounds} interleaved rounds`);
   for (const [t, o] of results) {
+    const cpu = o.cpuMicros && o.requests ? `   server CPU ${(o.cpuMicros / o.requests).toFixed(0)} µs each` : '';
     console.log(
-      `${t.name.padEnd(34)} ${(o.requests / o.seconds).toFixed(0).padStart(7)} /s   p50 ${pct(o.latencies, 50).toFixed(2)} ms   p99 ${pct(o.latencies, 99).toFixed(2)} ms   bad replies ${o.bad}`,
+      `${t.name.padEnd(34)} ${(o.requests / o.seconds).toFixed(0).padStart(7)} /s   p50 ${pct(o.latencies, 50).toFixed(2)} ms   p99 ${pct(o.latencies, 99).toFixed(2)} ms   bad replies ${o.bad}${cpu}`,
     );
   }
   const [b, d, inf] = results.map(([, o]) => o.requests / o.seconds);

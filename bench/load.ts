@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,7 +108,7 @@ export async function load(port: number, t: Target, secs: number): Promise<Outco
   };
 }
 
-export function startServer(dataDir: string): Promise<{ port: number; stop: () => Promise<void> }> {
+export function startServer(dataDir: string): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
   // BENCH_SERVER_ARGS passes options to the server's Node (for example --cpu-prof to profile it).
   const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
@@ -132,11 +133,44 @@ export function startServer(dataDir: string): Promise<{ port: number; stop: () =
       const m = /open http:\/\/[^:]+:(\d+)\//.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ port: Number(m[1]), stop });
+        resolve({ port: Number(m[1]), pid: child.pid!, stop });
       }
     });
     child.on('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));
   });
+}
+
+/** CPU time (user + system) a process has used so far, in µs, from /proc (0 where there is none). */
+export function cpuMicros(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime are the 12th and 13th fields after the command name, in clock ticks (100 a second).
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Loads each target in turn, round after round, `secs` each in all: on a machine whose speed drifts
+ * (a shared host), every target meets the same drift and their ratio stays fair. With a server pid,
+ * also counts the server's CPU time during each target.
+ */
+export async function loadInterleaved(port: number, targets: Target[], secs: number, rounds = 6, pid?: number): Promise<(Outcome & { cpuMicros: number })[]> {
+  const out = targets.map(() => ({ requests: 0, bad: 0, seconds: 0, latencies: [] as number[], cpuMicros: 0 }));
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, t] of targets.entries()) {
+      const before = pid ? cpuMicros(pid) : 0;
+      const o = await load(port, t, secs / rounds);
+      const acc = out[i]!;
+      acc.cpuMicros += pid ? cpuMicros(pid) - before : 0;
+      acc.requests += o.requests;
+      acc.bad += o.bad;
+      acc.seconds += o.seconds;
+      for (const l of o.latencies) acc.latencies.push(l);
+    }
+  }
+  return out;
 }
 
 export const pct = (xs: number[], p: number) => {
