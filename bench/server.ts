@@ -2,15 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { connections, load, pct, request, startServer, type Outcome, type Target } from './load';
+import { connections, load, loadInterleaved, pct, request, startServer, type Outcome, type Target } from './load';
 
 /**
  * `npm run bench:server`: starts the shop server on a loopback port with a fresh data folder and loads,
  * one after the other in the same run, a bare route (`GET /healthz`) and `/user/user` with a valid token,
- * each at 32 keep-alive connections (spread over 4 client threads) for a fixed time. Prints each throughput and their ratio.
- * BENCH_SECONDS sets the time per target (default 3).
+ * each at 32 keep-alive connections (spread over 4 client threads) for a fixed time, in interleaved rounds.
+ * Prints each throughput, the server's CPU time per request and their ratio. BENCH_SECONDS sets the time per
+ * target (default 3), BENCH_ROUNDS the rounds (default 6).
  */
 const seconds = Number(process.env.BENCH_SECONDS || 3);
+const rounds = Number(process.env.BENCH_ROUNDS || 6);
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-'));
 const server = await startServer(dataDir);
@@ -33,13 +35,15 @@ try {
   await load(server.port, bare, 0.5);
   await load(server.port, user, 0.5);
 
-  const results: [Target, Outcome][] = [];
-  for (const t of [bare, user]) results.push([t, await load(server.port, t, seconds)]);
+  const targets = [bare, user];
+  const outcomes = await loadInterleaved(server.port, targets, seconds, rounds, server.pid);
+  const results: [Target, Outcome & { cpuMicros: number }][] = targets.map((t, i) => [t, outcomes[i]!]);
 
-  console.log(`shop server on 127.0.0.1, ${connections} keep-alive connections, ${seconds} s per target`);
+  console.log(`shop server on 127.0.0.1, ${connections} keep-alive connections, ${seconds} s per target in ${rounds} interleaved rounds`);
   for (const [t, o] of results) {
+    const cpu = o.cpuMicros && o.requests ? `   server CPU ${(o.cpuMicros / o.requests).toFixed(0)} µs each` : '';
     console.log(
-      `${t.name.padEnd(34)} ${(o.requests / o.seconds).toFixed(0).padStart(7)} req/s   p50 ${pct(o.latencies, 50).toFixed(2)} ms   p99 ${pct(o.latencies, 99).toFixed(2)} ms   bad replies ${o.bad}`,
+      `${t.name.padEnd(34)} ${(o.requests / o.seconds).toFixed(0).padStart(7)} req/s   p50 ${pct(o.latencies, 50).toFixed(2)} ms   p99 ${pct(o.latencies, 99).toFixed(2)} ms   bad replies ${o.bad}${cpu}`,
     );
   }
   const [b, u] = results.map(([, o]) => o.requests / o.seconds);
