@@ -16,3 +16,19 @@ export function sendLoginCode(mobile: string, sent: () => void): void {
     },
   });
 }
+
+/** A code button's countdown, as `code-countdown` exposes it. */
+export interface CodeTimer {
+  start(): void;
+  readonly running: boolean;
+}
+
+/**
+ * What the "获取验证码" button of a sign-in code does: prompts `missing` for an empty number, refuses
+ * while the button's countdown runs, and starts the countdown once the code went out.
+ */
+export function sendCodeFor(mobile: string, missing: string, countdown: CodeTimer | undefined): void {
+  if (!mobile) return void toast({ title: missing });
+  if (countdown?.running) return void toast({ title: '请在倒计时后重新获取' });
+  sendLoginCode(mobile, () => countdown?.start());
+}
