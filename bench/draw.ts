@@ -7,7 +7,7 @@ import { openDb } from '../server/src/db';
 import { stockBoxes } from '../server/src/db/seed/box';
 import { DEMO_USER } from '../server/src/db/seed';
 import { changeBalance } from '../server/src/domain/wallet';
-import { connections, load, loadInterleaved, pct, request, startServer, type Outcome, type Target } from './load';
+import { measure, request, startServer, type Target } from './load';
 
 /**
  * `npm run bench:draw`: the shop server with a fresh data folder and one box large enough for the
@@ -20,7 +20,6 @@ import { connections, load, loadInterleaved, pct, request, startServer, type Out
  * server's CPU time per request (or pair) is printed beside each throughput.
  */
 const seconds = Number(process.env.BENCH_SECONDS || 3);
-const rounds = Number(process.env.BENCH_ROUNDS || 6);
 const PRICE_FEN = 100;
 const PER_GRADE = [1_000, 5_000, 20_000, 74_000, 100_000];
 
@@ -83,21 +82,8 @@ try {
     then: { path: '/api/infinite/order_log', field: 'order_num', okText: ['"status":1', '"goodslist_title"'] },
   };
 
-  await load(server.port, bare, 0.5);
-  await load(server.port, draw, 0.5);
-  await load(server.port, infinite, 0.5);
-  const targets = [bare, draw, infinite];
-  const outcomes = await loadInterleaved(server.port, targets, seconds, rounds, server.pid);
-  const results: [Target, Outcome & { cpuMicros: number }][] = targets.map((t, i) => [t, outcomes[i]!]);
-
-  console.log(`shop server on 127.0.0.1, ${connections} keep-alive connections, ${seconds} s per target in ${rounds} interleaved rounds`);
-  for (const [t, o] of results) {
-    const cpu = o.cpuMicros && o.requests ? `   server CPU ${(o.cpuMicros / o.requests).toFixed(0)} µs each` : '';
-    console.log(
-      `${t.name.padEnd(34)} ${(o.requests / o.seconds).toFixed(0).padStart(7)} /s   p50 ${pct(o.latencies, 50).toFixed(2)} ms   p99 ${pct(o.latencies, 99).toFixed(2)} ms   bad replies ${o.bad}${cpu}`,
-    );
-  }
-  const [b, d, inf] = results.map(([, o]) => o.requests / o.seconds);
+  const results = await measure(server, [bare, draw, infinite], seconds);
+  const [b, d, inf] = results.map((o) => o.requests / o.seconds);
   console.log(`ratio draw (buy + result) : bare = ${(d! / b!).toFixed(3)}`);
   console.log(`ratio infinite (buy + result) : bare = ${(inf! / b!).toFixed(3)}`);
 
@@ -139,7 +125,7 @@ try {
     `check: ${sold} tickets sold, ${infDraws} infinite draws, ${tickets} distinct tickets drawn, ${draws} prizes in ${pieces} warehouse pieces, balance = ledger ${Number(user.money) === ledger ? 'yes' : 'no'}, discrepancies ${problems.length}`,
   );
   for (const p of problems) console.log(`  ${p}`);
-  if (problems.length || results.some(([, o]) => o.bad > 0)) process.exitCode = 1;
+  if (problems.length || results.some((o) => o.bad > 0)) process.exitCode = 1;
 } finally {
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });

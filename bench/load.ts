@@ -156,7 +156,7 @@ export function cpuMicros(pid: number): number {
  * (a shared host), every target meets the same drift and their ratio stays fair. With a server pid,
  * also counts the server's CPU time during each target.
  */
-export async function loadInterleaved(port: number, targets: Target[], secs: number, rounds = 6, pid?: number): Promise<(Outcome & { cpuMicros: number })[]> {
+export async function loadInterleaved(port: number, targets: Target[], secs: number, rounds = 6, pid?: number): Promise<Measured[]> {
   const out = targets.map(() => ({ requests: 0, bad: 0, seconds: 0, latencies: [] as number[], cpuMicros: 0 }));
   for (let r = 0; r < rounds; r++) {
     for (const [i, t] of targets.entries()) {
@@ -171,6 +171,28 @@ export async function loadInterleaved(port: number, targets: Target[], secs: num
     }
   }
   return out;
+}
+
+export type Measured = Outcome & { cpuMicros: number };
+
+/**
+ * What both server benchmarks do: a short warm-up of every target (none is measured cold), then
+ * `secs` of each in interleaved rounds (BENCH_ROUNDS, default 6), one printed line per target with
+ * its throughput, latency and the server's CPU time per request. Answers the outcomes in order.
+ */
+export async function measure(server: { port: number; pid: number }, targets: Target[], secs: number, unit = '/s'): Promise<Measured[]> {
+  const rounds = Number(process.env.BENCH_ROUNDS || 6);
+  for (const t of targets) await load(server.port, t, 0.5);
+  const outcomes = await loadInterleaved(server.port, targets, secs, rounds, server.pid);
+  console.log(`shop server on 127.0.0.1, ${connections} keep-alive connections, ${secs} s per target in ${rounds} interleaved rounds`);
+  targets.forEach((t, i) => {
+    const o = outcomes[i]!;
+    const cpu = o.cpuMicros && o.requests ? `   server CPU ${(o.cpuMicros / o.requests).toFixed(0)} µs each` : '';
+    console.log(
+      `${t.name.padEnd(34)} ${(o.requests / o.seconds).toFixed(0).padStart(7)} ${unit}   p50 ${pct(o.latencies, 50).toFixed(2)} ms   p99 ${pct(o.latencies, 99).toFixed(2)} ms   bad replies ${o.bad}${cpu}`,
+    );
+  });
+  return outcomes;
 }
 
 export const pct = (xs: number[], p: number) => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { connections, load, loadInterleaved, pct, request, startServer, type Outcome, type Target } from './load';
+import { measure, request, startServer, type Target } from './load';
 
 /**
  * `npm run bench:server`: starts the shop server on a loopback port with a fresh data folder and loads,
@@ -12,7 +12,6 @@ import { connections, load, loadInterleaved, pct, request, startServer, type Out
  * target (default 3), BENCH_ROUNDS the rounds (default 6).
  */
 const seconds = Number(process.env.BENCH_SECONDS || 3);
-const rounds = Number(process.env.BENCH_ROUNDS || 6);
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-'));
 const server = await startServer(dataDir);
@@ -31,24 +30,10 @@ try {
     okText: ['"status":1', '"userinfo"'],
   };
 
-  // A short warm-up of both so that neither is measured cold.
-  await load(server.port, bare, 0.5);
-  await load(server.port, user, 0.5);
-
-  const targets = [bare, user];
-  const outcomes = await loadInterleaved(server.port, targets, seconds, rounds, server.pid);
-  const results: [Target, Outcome & { cpuMicros: number }][] = targets.map((t, i) => [t, outcomes[i]!]);
-
-  console.log(`shop server on 127.0.0.1, ${connections} keep-alive connections, ${seconds} s per target in ${rounds} interleaved rounds`);
-  for (const [t, o] of results) {
-    const cpu = o.cpuMicros && o.requests ? `   server CPU ${(o.cpuMicros / o.requests).toFixed(0)} µs each` : '';
-    console.log(
-      `${t.name.padEnd(34)} ${(o.requests / o.seconds).toFixed(0).padStart(7)} req/s   p50 ${pct(o.latencies, 50).toFixed(2)} ms   p99 ${pct(o.latencies, 99).toFixed(2)} ms   bad replies ${o.bad}${cpu}`,
-    );
-  }
-  const [b, u] = results.map(([, o]) => o.requests / o.seconds);
+  const results = await measure(server, [bare, user], seconds, 'req/s');
+  const [b, u] = results.map((o) => o.requests / o.seconds);
   console.log(`ratio /user/user : bare = ${(u / b).toFixed(3)}`);
-  if (results.some(([, o]) => o.bad > 0)) process.exitCode = 1;
+  if (results.some((o) => o.bad > 0)) process.exitCode = 1;
 } finally {
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
