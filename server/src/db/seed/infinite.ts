@@ -1,6 +1,6 @@
 import type { Trx } from '../schema';
 import { drawOrder } from '../../domain/infinite/draw';
-import { loadPool } from '../../domain/infinite/pool';
+import { loadOrderPool } from '../../domain/infinite/pool';
 import { DAILY_REDRAWS } from '../../domain/infinite/orders';
 import { DEMO_USER } from './foundation';
 import { INFINITE_PRIZE_ID_BASE } from '../../domain/infinite/views';
@@ -148,7 +148,7 @@ export const infiniteSeed = {
       .executeTakeFirstOrThrow();
     const demo = await trx.selectFrom('users').select('id').where('mobile', '=', DEMO_USER.mobile).executeTakeFirstOrThrow();
     for (const [i, g] of goods.entries()) {
-      const p = await loadPool(trx, g.id);
+      const p = await loadOrderPool(trx, g.id, friend.id);
       const orderNum = `WSEED${String(i + 1).padStart(4, '0')}`;
       const total = Number(g.price) * FRIEND_DRAWS;
       const { id } = await trx

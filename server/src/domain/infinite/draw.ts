@@ -4,7 +4,7 @@ import type { Db, Trx } from '../../db';
 import { first, prepared } from '../../db/prepared';
 import { addToWarehouse, PLAY_TYPE, type WonPrize } from '../warehouse';
 import { oddsSnapshot, pickMany } from './engine';
-import { PLAY, type DrawnPrize, type OrderPool } from './pool';
+import { PLAY, type OrderPool } from './pool';
 
 /**
  * Carries out the draws of one order inside the order's transaction: picks the prizes through the
@@ -32,15 +32,12 @@ export interface DrawOutcome {
 
 export const SOURCE = 'infinite';
 
-/**
- * What the draws read of the goods: its odds table, the side games' settings and, when the caller
- * has them, the prizes' details (otherwise each prize drawn is read once). A full `Pool` will do.
- */
+/** What the draws read of the goods (`loadOrderPool`): its odds table, the side games' settings and the prizes' details. */
 export interface DrawPool {
   goods: Pick<OrderPool['goods'], 'id' | 'play_type'>;
   pool: Pick<OrderPool['pool'], 'is_king' | 'fuxing_round' | 'lucky_round' | 'lucky_title' | 'lucky_imgurl' | 'lucky_money'>;
   table: OrderPool['table'];
-  prizeDetails?: OrderPool['prizeDetails'];
+  prizeDetails: OrderPool['prizeDetails'];
 }
 
 export async function drawOrder(trx: Trx, p: DrawPool, order: DrawOrder, now: number): Promise<DrawOutcome> {
@@ -51,18 +48,12 @@ export async function drawOrder(trx: Trx, p: DrawPool, order: DrawOrder, now: nu
   if (!counter) throw new Error(`infinite goods ${p.goods.id} has no pool`);
   const firstNo = Number(counter.draw_count) - n + 1;
   const odds = oddsSnapshot(p.table);
-  // Without the details at hand, only the prizes drawn are read, each once however often it comes up.
-  const read = new Map<number, DrawnPrize>();
   const luckNos: number[] = [];
   const drawIds: number[] = [];
 
   for (const [i, pk] of picks.entries()) {
-    let prize = p.prizeDetails?.get(pk.prizeId) ?? read.get(pk.prizeId);
-    if (!prize) {
-      prize = first(await prizeById(trx, pk.prizeId));
-      if (!prize) throw new Error(`infinite prize ${pk.prizeId} of goods ${p.goods.id} is gone`);
-      read.set(pk.prizeId, prize);
-    }
+    const prize = p.prizeDetails.get(pk.prizeId);
+    if (!prize) throw new Error(`infinite prize ${pk.prizeId} of goods ${p.goods.id} is gone`);
     const won: WonPrize = {
       source: SOURCE,
       prizeId: pk.prizeId,
@@ -94,15 +85,6 @@ export async function drawOrder(trx: Trx, p: DrawPool, order: DrawOrder, now: nu
   if (p.goods.play_type === PLAY.lucky && p.pool.lucky_round > 0) await advanceLucky(trx, p, order, drawIds, counter, now);
   return outcome;
 }
-
-/** A drawn prize as the warehouse keeps it, with its grade's name and colour. */
-const prizeById = prepared((db, id: number) =>
-  db
-    .selectFrom('infinite_prizes as pz')
-    .innerJoin('infinite_grades as gr', 'gr.id', 'pz.grade_id')
-    .select(['pz.title', 'pz.imgurl', 'pz.money', 'pz.recycle_money', 'pz.prize_change', 'gr.shang_title', 'gr.shang_color'])
-    .where('pz.id', '=', id),
-);
 
 const countDraws = prepared((db, goodsId: number, n: number) =>
   db
