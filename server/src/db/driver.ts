@@ -37,6 +37,9 @@ export interface GroupCommit {
   maxMs: number;
 }
 
+/** Prepared statements kept, the least recently used dropped first. */
+const MAX_STATEMENTS = 1000;
+
 export const DEFAULT_GROUP_COMMIT: GroupCommit = { maxTransactions: 64, maxMs: 5 };
 
 interface Deferred {
@@ -78,7 +81,6 @@ export class ShopConnection implements DatabaseConnection {
   constructor(
     readonly sqlite: Database.Database,
     private readonly opts: GroupCommit,
-    private readonly maxStatements = 1000,
   ) {}
 
   /** The prepared statement of `sql`, kept for reuse (preparing costs more than most queries). */
@@ -88,7 +90,7 @@ export class ShopConnection implements DatabaseConnection {
       this.cache.delete(sql);
     } else {
       stmt = this.sqlite.prepare(sql);
-      if (this.cache.size >= this.maxStatements) this.cache.delete(this.cache.keys().next().value!);
+      if (this.cache.size >= MAX_STATEMENTS) this.cache.delete(this.cache.keys().next().value!);
     }
     this.cache.set(sql, stmt);
     return stmt;
@@ -157,15 +159,15 @@ export class ShopConnection implements DatabaseConnection {
   }
 
   commit(): void {
-    this.exec('RELEASE shop_tx');
+    this.control('RELEASE shop_tx');
     this.depth--;
     if (this.group) this.group.size++;
   }
 
   rollback(): void {
     if (this.sqlite.inTransaction) {
-      this.exec('ROLLBACK TO shop_tx');
-      this.exec('RELEASE shop_tx');
+      this.control('ROLLBACK TO shop_tx');
+      this.control('RELEASE shop_tx');
     }
     this.depth--;
   }
@@ -176,14 +178,13 @@ export class ShopConnection implements DatabaseConnection {
     return (this.group.durable ??= deferred()).promise;
   }
 
-  /** Runs a transaction statement through its cached prepared form (parsing it each time costs more). */
+  /**
+   * Runs a transaction statement through its cached prepared form (parsing it each time costs
+   * more). One that fails and leaves SQLite outside any transaction has lost the group.
+   */
   private control(sql: string): void {
-    this.statement(sql).run();
-  }
-
-  private exec(sql: string): void {
     try {
-      this.control(sql);
+      this.statement(sql).run();
     } catch (error) {
       if (!this.sqlite.inTransaction) this.groupLost(error);
       throw error;

@@ -62,7 +62,7 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   if (!Number.isSafeInteger(r.count) || r.count < 1) throw new Error(`box ${r.boxId}: cannot draw ${r.count} tickets`);
   // One guarded write moves the box's counter past the tickets drawn here (and takes them, when the
   // order did not hold them): two orders can never be given the same ticket numbers.
-  const box = first(await (r.held ? advanceHeld : takeAndAdvance)(trx, r.boxId, r.count));
+  const box = first(await advance(trx, r.boxId, r.count, r.held ? 0 : r.count));
   if (!box) {
     if (!r.held) throw new Refusal('该箱剩余不足,请减少抽数或换一箱');
     throw new Error(`box ${r.boxId}: cannot draw ${r.count} more tickets`);
@@ -176,22 +176,16 @@ interface PrizeInfo {
   money: number;
 }
 
-/** Draws tickets already held: only the counter moves, never past the box's tickets. */
-const advanceHeld = prepared((db, boxId: number, n: number) =>
+/**
+ * Moves the box's counter past `n` tickets, never past the box's tickets, and takes `take` of them
+ * from the free ones (0 when the order holds them already, `n` when it is paid in full as placed).
+ */
+const advance = prepared((db, boxId: number, n: number, take: number) =>
   db
     .updateTable('boxes')
-    .set({ drawn: sql`drawn + ${n}` })
+    .set({ drawn: sql`drawn + ${n}`, tickets_free: sql`tickets_free - ${take}` })
     .where('id', '=', boxId)
-    .where(sql<boolean>`drawn + ${n} <= tickets_total`)
-    .returning(['drawn', 'tickets_total', 'goods_id']),
-);
-/** Takes free tickets and draws them at once (an order paid in full when placed). */
-const takeAndAdvance = prepared((db, boxId: number, n: number) =>
-  db
-    .updateTable('boxes')
-    .set({ drawn: sql`drawn + ${n}`, tickets_free: sql`tickets_free - ${n}` })
-    .where('id', '=', boxId)
-    .where('tickets_free', '>=', n)
+    .where('tickets_free', '>=', take)
     .where(sql<boolean>`drawn + ${n} <= tickets_total`)
     .returning(['drawn', 'tickets_total', 'goods_id']),
 );
