@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { orderTopUp, validId } from './wallet-helpers';
+import { fillCardForm, orderTopUp, validId } from './wallet-helpers';
 import { closeAnnouncements } from './home-helpers';
 import { completeSignIn } from './sign-in';
 
@@ -180,10 +180,7 @@ test('a signed-out user opens a box from the home tab, signs in, draws 1 by wall
   expect(await buy(page)).toMatchObject({ status: 0, is_bind: 0 });
   const bind = page.locator('.quick-bind');
   await expect(bind).toBeVisible();
-  await bind.locator('.card-num').fill('6222021234567890128');
-  await bind.locator('.real-name').fill('张三');
-  await bind.locator('.id-card').fill(validId());
-  await bind.locator('.card-phone').fill('13900139000');
+  await fillCardForm(bind);
   const { data: application } = await tapUntilSent(page, bind.getByRole('button', { name: '立即绑卡' }), '/pay/createBindCardApply');
   await expect(bind.locator('.resend')).toHaveText(/\d+s后重新获取/);
   await bind.locator('.phone-code').fill(application.code);

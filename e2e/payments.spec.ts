@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { orderTopUp, validId } from './wallet-helpers';
+import { fillCardForm, orderTopUp, validId } from './wallet-helpers';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/payments-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
@@ -74,10 +74,7 @@ test('quick pay: a top-up without a card opens the card binding; once bound, the
   expect(refused).toMatchObject({ status: 0, is_bind: 0 });
   const bind = page.locator('.quick-bind');
   await expect(bind).toBeVisible();
-  await bind.locator('.card-num').fill('6222021234567890128');
-  await bind.locator('.real-name').fill('张三');
-  await bind.locator('.id-card').fill(validId());
-  await bind.locator('.card-phone').fill('13900139000');
+  await fillCardForm(bind);
   const applied = page.waitForResponse('**/api/pay/createBindCardApply');
   await bind.getByRole('button', { name: '立即绑卡' }).click();
   const { data } = await (await applied).json();

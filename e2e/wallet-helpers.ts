@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { idCheckDigit } from '../server/src/domain/identity';
 
 /**
@@ -14,6 +14,14 @@ const top = (page: Page) => page.locator('.page-frame.top');
 export function validId(): string {
   const first17 = '11010519900101001';
   return first17 + idCheckDigit(first17);
+}
+
+/** Fills the quick-pay card binding form (`.quick-bind`) with a sandbox debit card of 中国工商银行. */
+export async function fillCardForm(bind: Locator) {
+  await bind.locator('.card-num').fill('6222021234567890128');
+  await bind.locator('.real-name').fill('张三');
+  await bind.locator('.id-card').fill(validId());
+  await bind.locator('.card-phone').fill('13900139000');
 }
 
 /** Orders a top-up of `amount` yuan from the my page's sheet with the pay entry `entry`; answers the server's reply. */
