@@ -198,6 +198,14 @@ describe('draw purchase flow', () => {
     expect(calls('/reward/order_money').at(-1)!.data).toMatchObject({ use_coupon_id: 44 });
     await t.reply('/reward/order_money', quote);
     expect(html()).toContain('-5.00');
+    // Leaving the chooser by its back arrow sends nothing back: the coupon stays, no new quote.
+    const quotes = calls('/reward/order_money').length;
+    await t.tap('.pp-coupon-pick');
+    await t.reply('/coupon/order_choose', { status: 1, msg: '', data: { data: [], last_page: 1, total: 1 } });
+    await t.tap('.nav-bar .left');
+    expect(t.top()).toBe('/package/index/yf-detail');
+    expect(calls('/reward/order_money')).toHaveLength(quotes);
+    expect(html()).toContain('-5.00');
     await t.tap('.pp-close');
     await draw(1);
     expect(calls('/reward/order_money').at(-1)!.data).toMatchObject({ use_coupon_id: '' });
