@@ -71,6 +71,26 @@ describe('box lottery page', () => {
     expect(calls('/reward/detail').at(-1)!.data).toMatchObject({ goods_num: 3 });
   });
 
+  it('steps only from a loaded box, and shares the box it shows', async () => {
+    t = await startTestApp();
+    await t.platform.pages.push({ url: '/package/index/yf-detail?id=7' });
+    await settle();
+    // No box detail yet: there is no number of boxes to wrap in, so stepping asks for nothing.
+    await t.tap('.yf-prev');
+    await t.tap('.yf-next');
+    expect(calls('/reward/detail')).toHaveLength(1);
+    await t.reply('/reward/detail', detail(2));
+    await t.tap('.yf-next');
+    expect(calls('/reward/detail').at(-1)!.data).toMatchObject({ goods_num: 3 });
+    // Box 3 is refused: the page still shows box 2, and so does its share card.
+    await t.reply('/reward/detail', { status: 0, msg: '该箱不存在', data: null });
+    expect(html()).toContain('第2/3箱');
+    expect(t.platform.pages.top()!.share?.()).toEqual({
+      title: '当前第2箱,\n      剩余5张,\n      星际远征~',
+      path: '/package/index/yf-detail?id=7&num=2',
+    });
+  });
+
   it('opens a sold-out prize detail too, and shows the prices of n draws', async () => {
     await openPage();
     expect(t.topEl().querySelectorAll('.yf-cell')[0]!.querySelector('.yf-sold')).not.toBeNull();
@@ -177,6 +197,14 @@ describe('draw purchase flow', () => {
     expect(t.top()).toBe('/package/index/yf-detail');
     expect(calls('/reward/order_money').at(-1)!.data).toMatchObject({ use_coupon_id: 44 });
     await t.reply('/reward/order_money', quote);
+    expect(html()).toContain('-5.00');
+    // Leaving the chooser by its back arrow sends nothing back: the coupon stays, no new quote.
+    const quotes = calls('/reward/order_money').length;
+    await t.tap('.pp-coupon-pick');
+    await t.reply('/coupon/order_choose', { status: 1, msg: '', data: { data: [], last_page: 1, total: 1 } });
+    await t.tap('.nav-bar .left');
+    expect(t.top()).toBe('/package/index/yf-detail');
+    expect(calls('/reward/order_money')).toHaveLength(quotes);
     expect(html()).toContain('-5.00');
     await t.tap('.pp-close');
     await draw(1);
