@@ -49,7 +49,7 @@ export const DEMO_BOX_COUPONS = [
 ] as const;
 
 /** What the box-lottery rules add about the tags 抢先赏 and 最终赏. */
-const RULE_4_MORE = '抢先赏随本箱售出过半的那一发赠出；最终赏在整箱售罄后赠予本箱抽数最多的用户（抽数相同时先抽者得）。FIRST赏、LAST赏、抢先赏、最终赏、全局赏、天赐赏均为额外赠送，不占本箱抽数。';
+const RULE_4_MORE = '抢先赏赠予抽中本箱半数那一发的用户（总抽数的一半，单数时向上取整，如24发的箱子为第12发）；最终赏在整箱售罄后赠予本箱抽数最多的用户（抽数相同时先抽者得）。FIRST赏、LAST赏、抢先赏、最终赏、全局赏、天赐赏均为额外赠送，不占本箱抽数。';
 const RULE_8_MORE = '每一发触发天赐的机会为1/本箱剩余张数，因此本箱每一张赏票获得天赐大奖的机会相同；天赐大奖每箱仅一件。';
 
 /** Creates boxes 1..count of a series, each holding `per` pieces of every prize. */

@@ -23,7 +23,7 @@ import { addToWarehouse, PLAY_TYPE, type WonPrize } from '../warehouse';
 export const SPECIAL_TEXT: Record<string, string> = {
   first: '首发赠送',
   last: '尾发赠送',
-  qiang: '过半赠送',
+  qiang: '半箱赠送',
   tianci: '随机触发',
   quan: '售罄后随机赠送',
   end: '售罄后赠送',
