@@ -332,6 +332,21 @@ describe('boards and pages', () => {
       return gap;
     });
     expect(rows.map((r) => r.luck_diff)).toEqual(gaps.reverse().slice(0, 20));
+    // Each row is laid on the card its prize is laid on in the pool, not on the grade's badge.
+    const pool = (await t.post('/infinite/detail', { goods_id: g.id })).data.goodslist;
+    const cards = new Map(pool.flatMap((gr) => gr.goods_list.map((p) => [p.title, p.shang_image_detail] as const)));
+    const badges = new Set(pool.map((gr) => gr.shang_image));
+    expect(rows.every((r) => r.shang_imgurl === cards.get(r.goodslist_title) && !badges.has(r.shang_imgurl))).toBe(true);
+  });
+
+  it('the blessing card names the latest winner of the winners list', async () => {
+    const g = await goodsOf(1);
+    const detail = (await t.post('/infinite/detail', { goods_id: g.id })).data.fuxing;
+    const log = (await t.post('/infinite/fuxing_log', { goods_id: g.id, page: 1 })).data.data;
+    expect(log.length).toBeGreaterThan(1);
+    expect(detail.nickname).toBe(log[0]!.nickname);
+    // Newest first, by the time of the win as well as by record.
+    expect(log.map((r) => r.addtime)).toEqual([...log.map((r) => r.addtime)].sort().reverse());
   });
 
   it('/goodsdetail answers any catalogue goods', async () => {
