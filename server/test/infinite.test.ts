@@ -127,6 +127,9 @@ describe('orders', () => {
     expect(await balance()).toBe(before - Number(g.price) * 3 * 10);
     const log = await t.post('/infinite/order_log', { order_num: res.data.order_num });
     expect(log.data.list).toHaveLength(3);
+    // Each won prize is shown on its own card from the pool.
+    const pool = (await t.post('/infinite/detail', { goods_id: g.id })).data.goodslist.flatMap((gr) => gr.goods_list);
+    expect(log.data.list.map((r) => r.shang_image)).toEqual(log.data.list.map((r) => pool.find((p) => p.title === r.goodslist_title)!.shang_image_detail));
     expect(log.data.redraw_data).toMatchObject({ redraw_discount: REDRAW.discount, redraw_count: REDRAW.count });
     const codes = await db().selectFrom('infinite_draws').select('prize_code').where('user_id', '=', t.uid).execute();
     const pieces = await db().selectFrom('warehouse_items').select(['prize_code', 'prize_num']).where('user_id', '=', t.uid).where('source', '=', 'infinite').execute();
@@ -284,6 +287,7 @@ describe('try-play', () => {
     expect(res.data).toMatchObject({ is_demo: 1 });
     const prize = await db().selectFrom('infinite_prizes').select('title').where('id', '=', res.data.id).where('goods_id', '=', g.id).executeTakeFirst();
     expect(prize?.title).toBe(res.data.title);
+    expect(res.data.shang_image).toBe(res.data.shang_image_detail);
     expect(await snapshot()).toEqual(before);
   });
 });

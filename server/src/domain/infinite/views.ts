@@ -209,7 +209,8 @@ export async function demoPlay(db: Db, goodsId: number, origin: string): Promise
     prize_change: prize.prize_change,
     shang_id: grade.shang_id,
     shang_title: grade.shang_title,
-    shang_image: pictureUrl(origin, grade.shang_image),
+    // The result pop-up lays the prize on this card, as it does a drawn prize.
+    shang_image: pictureUrl(origin, prize.shang_image_detail),
     goods_type: prizeGoodsType(p, grade.shang_id),
     is_demo: 1,
   };
