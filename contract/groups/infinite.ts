@@ -69,6 +69,7 @@ export interface InfiniteDetail {
 }
 
 export interface ShangLogRow extends InfinitePerson {
+  /** The row's background: the card the prize is laid on in the pool. */
   shang_imgurl: string;
   shang_title: string;
   goodslist_title: string;
@@ -81,6 +82,7 @@ export interface ShangLogRow extends InfinitePerson {
 export interface DrawResultRow {
   shang_id: number;
   shang_title: string;
+  /** The card the prize is laid on (its `shang_image_detail` in the pool). */
   shang_image: string;
   /** 3: the prize carries the double badge. */
   goods_type: number;
@@ -108,6 +110,7 @@ export interface InfiniteDrawResult {
 export interface DemoPlayRow extends InfinitePrize {
   shang_id: number;
   shang_title: string;
+  /** The card the result lays the prize on, as for a drawn prize. */
   shang_image: string;
   goods_type: number;
   is_demo: 1;

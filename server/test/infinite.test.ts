@@ -127,6 +127,9 @@ describe('orders', () => {
     expect(await balance()).toBe(before - Number(g.price) * 3 * 10);
     const log = await t.post('/infinite/order_log', { order_num: res.data.order_num });
     expect(log.data.list).toHaveLength(3);
+    // Each won prize is shown on its own card from the pool.
+    const pool = (await t.post('/infinite/detail', { goods_id: g.id })).data.goodslist.flatMap((gr) => gr.goods_list);
+    expect(log.data.list.map((r) => r.shang_image)).toEqual(log.data.list.map((r) => pool.find((p) => p.title === r.goodslist_title)!.shang_image_detail));
     expect(log.data.redraw_data).toMatchObject({ redraw_discount: REDRAW.discount, redraw_count: REDRAW.count });
     const codes = await db().selectFrom('infinite_draws').select('prize_code').where('user_id', '=', t.uid).execute();
     const pieces = await db().selectFrom('warehouse_items').select(['prize_code', 'prize_num']).where('user_id', '=', t.uid).where('source', '=', 'infinite').execute();
@@ -284,6 +287,7 @@ describe('try-play', () => {
     expect(res.data).toMatchObject({ is_demo: 1 });
     const prize = await db().selectFrom('infinite_prizes').select('title').where('id', '=', res.data.id).where('goods_id', '=', g.id).executeTakeFirst();
     expect(prize?.title).toBe(res.data.title);
+    expect(res.data.shang_image).toBe(res.data.shang_image_detail);
     expect(await snapshot()).toEqual(before);
   });
 });
@@ -332,6 +336,21 @@ describe('boards and pages', () => {
       return gap;
     });
     expect(rows.map((r) => r.luck_diff)).toEqual(gaps.reverse().slice(0, 20));
+    // Each row is laid on the card its prize is laid on in the pool, not on the grade's badge.
+    const pool = (await t.post('/infinite/detail', { goods_id: g.id })).data.goodslist;
+    const cards = new Map(pool.flatMap((gr) => gr.goods_list.map((p) => [p.title, p.shang_image_detail] as const)));
+    const badges = new Set(pool.map((gr) => gr.shang_image));
+    expect(rows.every((r) => r.shang_imgurl === cards.get(r.goodslist_title) && !badges.has(r.shang_imgurl))).toBe(true);
+  });
+
+  it('the blessing card names the latest winner of the winners list', async () => {
+    const g = await goodsOf(1);
+    const detail = (await t.post('/infinite/detail', { goods_id: g.id })).data.fuxing;
+    const log = (await t.post('/infinite/fuxing_log', { goods_id: g.id, page: 1 })).data.data;
+    expect(log.length).toBeGreaterThan(1);
+    expect(detail.nickname).toBe(log[0]!.nickname);
+    // Newest first, by the time of the win as well as by record.
+    expect(log.map((r) => r.addtime)).toEqual([...log.map((r) => r.addtime)].sort().reverse());
   });
 
   it('/goodsdetail answers any catalogue goods', async () => {

@@ -104,6 +104,7 @@ describe('infinite draw page', () => {
     expect(text('.fuxing-card .sub')).toBe('虚位以待');
     expect(text('.pro')).toBe('概率:12.5%');
     expect(text('.draw-10 .amount')).toBe('¥99');
+    expect(t.topEl().querySelector('.notice .van-notice-bar__left-icon')).not.toBeNull();
   });
 
   it('starts no countdown at end_time 0; a later 30 s detail counts down once a second; a refetch does not restart it', async () => {
@@ -168,6 +169,10 @@ describe('infinite draw page', () => {
     const ranks = [...document.querySelectorAll('.kb-list .rank')].map((e) => e.textContent);
     expect([ranks[4], ranks[11]]).toEqual(['05', '12']);
     expect(document.querySelector('.kb-row.mine .rank')!.textContent).toBe('未上榜');
+    // Every amount, the user's own included, carries the coin icon.
+    const money = [...document.querySelectorAll('.kb-row .money')];
+    expect(money).toHaveLength(13);
+    expect(money.every((m) => m.querySelector('img.coin') !== null)).toBe(true);
   });
 
   it('try-play shows its line and never the redraw offer', async () => {

@@ -148,6 +148,10 @@ export const infiniteSeed = {
       .executeTakeFirstOrThrow();
     const demo = await trx.selectFrom('users').select('id').where('mobile', '=', DEMO_USER.mobile).executeTakeFirstOrThrow();
     for (const [i, g] of goods.entries()) {
+      if (g.play_type === 1) {
+        // The demo user won the round before the demo player's draws: one blessing window to open.
+        await trx.insertInto('infinite_fuxing_wins').values({ goods_id: g.id, user_id: demo.id, luck: 0, used: 0, created_at: at - 3600 }).execute();
+      }
       const p = await loadOrderPool(trx, g.id, friend.id);
       const orderNum = `WSEED${String(i + 1).padStart(4, '0')}`;
       const total = Number(g.price) * FRIEND_DRAWS;
@@ -157,10 +161,6 @@ export const infiniteSeed = {
         .returning('id')
         .executeTakeFirstOrThrow();
       await drawOrder(trx, p, { id, orderNum, userId: friend.id, prizeNum: FRIEND_DRAWS, total, isFree: false }, at);
-      if (g.play_type === 1) {
-        // The demo user won the round before: one blessing window to open.
-        await trx.insertInto('infinite_fuxing_wins').values({ goods_id: g.id, user_id: demo.id, luck: 0, used: 0, created_at: at - 3600 }).execute();
-      }
     }
 
     for (const [id, body] of Object.entries(RULE_TEXTS)) {

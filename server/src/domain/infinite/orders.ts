@@ -318,7 +318,8 @@ export async function orderResult(db: Db, uid: number, orderNum: string, now: nu
     list.push({
       shang_id: r.shang_id,
       shang_title: r.shang_title!,
-      shang_image: pictureUrl(origin, r.shang_image!),
+      // The won prize is shown on its card, as in the pool.
+      shang_image: pictureUrl(origin, r.shang_image_detail!),
       goods_type: prizeGoodsType(gt, r.shang_id),
       goodslist_imgurl: pictureUrl(origin, r.imgurl!),
       goodslist_title: r.title,
@@ -349,7 +350,7 @@ const userOrderResult = prepared((db, orderNum: string, uid: number, since: numb
     .leftJoin('infinite_prizes as pz', 'pz.id', 'd.prize_id')
     .leftJoin('infinite_grades as gr', 'gr.id', 'd.grade_id')
     .select(['o.order_num', 'o.goods_id', 'o.status', 'o.is_free', 'o.redrawn', 'o.redraw_left', 'goods.play_type', 'pl.redraw_discount'])
-    .select(['gr.shang_id', 'gr.shang_title', 'gr.shang_image', 'pz.imgurl', 'pz.title'])
+    .select(['gr.shang_id', 'gr.shang_title', 'pz.shang_image_detail', 'pz.imgurl', 'pz.title'])
     .select(countRedraws(db, uid, since).as('redraws_today'))
     .where('o.order_num', '=', orderNum)
     .where('o.user_id', '=', uid)

@@ -88,7 +88,7 @@ export async function shangLog(db: Db, goodsId: number, shangId: number | undefi
     .innerJoin('users', 'users.id', 'd.user_id')
     .innerJoin('infinite_prizes as pz', 'pz.id', 'd.prize_id')
     .innerJoin('infinite_grades as g', 'g.id', 'd.grade_id')
-    .select([...userCols, 'g.shang_title', 'g.shang_image', 'pz.title', 'pz.imgurl', 'd.luck_no'])
+    .select([...userCols, 'g.shang_title', 'pz.shang_image_detail', 'pz.title', 'pz.imgurl', 'd.luck_no'])
     .select(
       sql<number>`d.luck_no - coalesce((select max(d2.luck_no) from infinite_draws d2 where d2.goods_id = d.goods_id and d2.shang_id = d.shang_id and d2.luck_no < d.luck_no), 0)`.as('luck_diff'),
     )
@@ -100,7 +100,8 @@ export async function shangLog(db: Db, goodsId: number, shangId: number | undefi
     category: [{ shang_id: '', shang_title: '全部' }, ...p.grades.map((g) => ({ shang_id: g.shang_id, shang_title: g.shang_title }))],
     data: rows.map((r) => ({
       ...person(origin, r),
-      shang_imgurl: pictureUrl(origin, r.shang_image),
+      // The row is laid on the card the prize is laid on in the pool (the grade badge is an icon, not a background).
+      shang_imgurl: pictureUrl(origin, r.shang_image_detail),
       shang_title: r.shang_title,
       goodslist_title: r.title,
       goodslist_imgurl: pictureUrl(origin, r.imgurl),
@@ -208,7 +209,8 @@ export async function demoPlay(db: Db, goodsId: number, origin: string): Promise
     prize_change: prize.prize_change,
     shang_id: grade.shang_id,
     shang_title: grade.shang_title,
-    shang_image: pictureUrl(origin, grade.shang_image),
+    // The result pop-up lays the prize on this card, as it does a drawn prize.
+    shang_image: pictureUrl(origin, prize.shang_image_detail),
     goods_type: prizeGoodsType(p, grade.shang_id),
     is_demo: 1,
   };
