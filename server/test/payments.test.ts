@@ -307,6 +307,37 @@ describe('quick-pay bank cards', () => {
     expect(await money()).toBe(before + 68_000);
   });
 
+  it('a resend that could not go out keeps the code already sent valid and does not hold the next resend back', async () => {
+    let down = false;
+    const sent: string[] = [];
+    const flaky = await testApp({
+      now: () => clock,
+      smsSender: {
+        name: 'flaky',
+        async send(m) {
+          if (down) throw new Error('gateway down');
+          sent.push(m.code);
+        },
+      },
+    });
+    try {
+      const apply = (card_id: string) => flaky.post('/pay/createBindCardApply', { realname: '张三', cert_id: ADULT_ID, card_id, tel_no: '13900139000', expiration: '', vip_code: '' });
+      const a = await apply(CARD);
+      const b = await apply('4367421234567896');
+      clock += 60;
+      down = true;
+      for (const { data } of [a, b]) expect(await flaky.post('/pay/resendSms', { id: data.id, mobile: '13900139000' })).toMatchObject({ status: 0, msg: '验证码发送失败,请稍后再试' });
+      down = false;
+      expect(await flaky.post('/pay/createBindCardConfirm', { id: a.data.id, sms_code: a.data.code })).toMatchObject({ status: 1 });
+      const again = await flaky.post('/pay/resendSms', { id: b.data.id, mobile: '13900139000' });
+      expect(again).toMatchObject({ status: 1, data: { code: sent.at(-1) } });
+      expect(await flaky.post('/pay/createBindCardConfirm', { id: b.data.id, sms_code: sent.at(-1) })).toMatchObject({ status: 1 });
+      expect((await flaky.post('/pay/cardList')).data).toHaveLength(2);
+    } finally {
+      await flaky.close();
+    }
+  });
+
   it("refuses another user's payment and a quick payment after it expired", async () => {
     await verify();
     await bindCard();

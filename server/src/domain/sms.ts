@@ -234,14 +234,17 @@ export async function sendSms(db: Db | Trx, mobile: string, purpose: BoundPurpos
   checkMobile(mobile);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  await db
+  const { id } = await db
     .insertInto('sms_codes')
     .values({ mobile, purpose, salt, code_hash: hashCode(salt, code), tries: 0, created_at: opts.now, expires_at: opts.now + CODE_TTL_SECONDS, used_at: 0 })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const sender = opts.sender ?? (opts.demo ? consoleSender() : unconfiguredSender);
   try {
     await sender.send({ mobile, code, purpose, minutes: CODE_TTL_SECONDS / 60 });
   } catch (err) {
+    // Not delivered: the code goes (a resend outside a transaction would otherwise wait out the interval for nothing).
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute();
     if (err instanceof Refusal) throw err;
     throw new Refusal('验证码发送失败,请稍后再试');
   }
