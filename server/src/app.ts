@@ -8,12 +8,13 @@ import { seed } from './db/seed';
 import { apiPlugin } from './http/api';
 import { demoPlugin } from './http/demo';
 import { sandboxCashierPlugin } from './http/sandbox-cashier';
-import { paymentSweepPlugin } from './http/payment-sweep';
+import { sweepPlugin } from './http/sweeps';
 import { buildRegistry, type AnyRoute, type ServerSettings } from './http/registry';
 import { staticPlugin } from './http/static';
 import { livePlugin } from './http/live';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { allRoutes } from './routes';
+import { serverKey } from './secrets';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -41,6 +42,8 @@ export interface BuildOptions {
   routes?: readonly AnyRoute[];
   /** Delivers SMS codes. Default: printed on the console in demo mode, none (sending refused) otherwise. */
   smsSender?: SmsSender;
+  /** Key of the bank-card fingerprints. Default: the one kept in the data folder (made on first start). */
+  cardKey?: string;
 }
 
 export interface ShopServices {
@@ -66,7 +69,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   const demo = options.demo ?? true;
   const sms = options.smsSender ?? (demo ? consoleSender() : unconfiguredSender);
-  const settings: ServerSettings = { dataDir, uploadsDir, demo, publicUrl: options.publicUrl, sms };
+  const settings: ServerSettings = { dataDir, uploadsDir, demo, publicUrl: options.publicUrl, sms, cardKey: serverKey(dataDir, 'card-fingerprint', options.cardKey) };
 
   const { db, sqlite, close } = await openDb(dbFile);
   if (options.seed ?? true) await seed(db, now());
@@ -84,9 +87,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.get('/healthz', async () => ({ status: 1, msg: 'ok', data: null }));
   if (settings.demo) await app.register(demoPlugin, { db, now });
-  // Payments: the sandbox provider's cashier (demo mode only) and the expiry of unpaid payments.
+  // Payments: the sandbox provider's cashier (demo mode only); then the periodic sweeps (payment expiry, old sessions and codes).
   if (settings.demo) await app.register(sandboxCashierPlugin, { db, now });
-  await app.register(paymentSweepPlugin, { db, now });
+  await app.register(sweepPlugin, { db, now });
   // The live channel of the infinite draw (before the page fallback, which answers every other GET).
   await livePlugin(app);
   await app.register(apiPlugin, { db, registry, settings, now, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });

@@ -13,6 +13,8 @@ export interface MainSettings {
   dbFile?: string;
   demo: boolean;
   publicUrl?: string;
+  /** Key of the bank-card fingerprints (`CARD_HASH_KEY`); unset: the key kept in the data folder. */
+  cardKey?: string;
 }
 
 const truthy = (v: string | undefined, def: boolean) => (v === undefined || v === '' ? def : !/^(0|false|off|no)$/i.test(v.trim()));
@@ -28,6 +30,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MainSettings
     dbFile: databaseFile(env.DATABASE_URL),
     demo: truthy(env.DEMO_MODE, true),
     publicUrl: env.PUBLIC_URL || undefined,
+    cardKey: env.CARD_HASH_KEY || undefined,
   };
 }
 
@@ -56,6 +59,7 @@ export async function main(
     dbFile: s.dbFile,
     demo: s.demo,
     publicUrl: s.publicUrl,
+    cardKey: s.cardKey,
     smsSender: smsSenderFromEnv(env, s.demo),
     logger: {
       level: env.LOG_LEVEL || 'info',

@@ -6,6 +6,10 @@ import { idCheckDigit } from '../src/domain/identity';
 import { sandboxSecret, signSandboxNotification } from '../src/domain/sandbox-provider';
 import { setSetting } from '../src/domain/settings';
 import { testApp, type TestApp } from './helpers';
+import { serverKey } from '../src/secrets';
+import { createHash, createHmac } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 
 /** 2025-06-15 in China. */
 const START = 1_749_960_000;
@@ -287,6 +291,30 @@ describe('quick-pay bank cards', () => {
     expect(await t.post('/pay/unbindCard', { realname: '李四', token_no: list[0].token_no })).toMatchObject({ status: 0, msg: '姓名与实名认证信息不一致' });
     expect(await t.post('/pay/unbindCard', { realname: '张三', token_no: list[0].token_no })).toMatchObject({ status: 1, msg: '解绑成功' });
     expect((await t.post('/pay/cardList')).data).toEqual([]);
+  });
+
+  it('tells cards apart by a fingerprint keyed outside the database: the same card twice is refused, the number is not recoverable from the database', async () => {
+    await verify();
+    await bindCard();
+    const again = await t.post('/pay/createBindCardApply', { realname: '张三', cert_id: ADULT_ID, card_id: CARD.replace(/(\d{4})/g, '$1 '), tel_no: '13900139000', expiration: '', vip_code: '' });
+    expect(again).toMatchObject({ status: 0, msg: '该银行卡已绑定' });
+    await bindCard('4367421234567896');
+    const rows = await t.app.shop.db.selectFrom('bank_cards').select('card_hash').orderBy('id').execute();
+    const plain = (v: string) => createHash('sha256').update(v).digest('hex');
+    expect(rows[0]!.card_hash).not.toBe(plain(`card:${CARD}`));
+    expect(rows[0]!.card_hash).not.toBe(plain(CARD));
+    // Keyed by the key kept in the data folder, which only the server's user may read.
+    const keyFile = path.join(t.dataDir, 'card-fingerprint.key');
+    expect(statSync(keyFile).mode & 0o077).toBe(0);
+    expect(rows[0]!.card_hash).toBe(createHmac('sha256', readFileSync(keyFile, 'utf8').trim()).update(`card:${CARD}`).digest('hex'));
+    expect(rows[1]!.card_hash).not.toBe(rows[0]!.card_hash);
+  });
+
+  it('keeps the fingerprint key across starts; a key given in the settings wins', () => {
+    const first = serverKey(t.dataDir, 'card-fingerprint');
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(serverKey(t.dataDir, 'card-fingerprint')).toEqual(first);
+    expect(serverKey(t.dataDir, 'card-fingerprint', 'from-settings').toString()).toBe('from-settings');
   });
 
   it('pays a top-up by card: a wrong code confirms nothing, the right one credits once, even sent concurrently', async () => {

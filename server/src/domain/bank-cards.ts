@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { CardRecord } from '@contract/groups/pay';
 import type { Db, Trx } from '../db';
 import { checkCardNumber, checkIdNumber, checkMobile, checkName, maskMiddle } from './identity';
@@ -9,7 +9,9 @@ import { checkSms, RESEND_INTERVAL_SECONDS, sendSms, type BoundPurpose, type Sms
 /**
  * Sandbox quick-pay bank cards: a binding is applied for with the card holder's data, confirmed by
  * an SMS code sent to the bank's phone, and then listed by a random token. Neither the card number
- * nor the id number is kept: only a masked form and a hash of the card number (to refuse binding a card twice).
+ * nor the id number is kept: only a masked form and a keyed fingerprint of the card number (to refuse
+ * binding a card twice). The fingerprint is keyed by a server secret kept outside the database: a card
+ * number leaves too few digits unknown beside its masked form for a plain hash to hide it.
  */
 
 export const DEBIT_CARD = 1;
@@ -29,13 +31,18 @@ const banks: [string, string][] = [
 
 export const bankName = (digits: string) => banks.find(([bin]) => digits.startsWith(bin))?.[1] ?? '银行卡';
 
-const hashCard = (digits: string) => createHash('sha256').update(`card:${digits}`).digest('hex');
+const cardFingerprint = (key: Buffer, digits: string) => createHmac('sha256', key).update(`card:${digits}`).digest('hex');
 export const bindSmsPurpose = (applyId: number): BoundPurpose => `bank_card:${applyId}`;
 
 export interface SmsCtx {
   now: number;
   demo: boolean;
   sender?: SmsSender;
+}
+
+export interface BindCtx extends SmsCtx {
+  /** The key of the card fingerprints (settings `cardKey`). */
+  cardKey: Buffer;
 }
 
 export interface BindApplyInput {
@@ -58,7 +65,7 @@ function checkExpiry(raw: string, now: number): string | undefined {
   return undefined;
 }
 
-export async function applyBindCard(trx: Trx, uid: number, input: BindApplyInput, ctx: SmsCtx): Promise<{ id: number; code?: string }> {
+export async function applyBindCard(trx: Trx, uid: number, input: BindApplyInput, ctx: BindCtx): Promise<{ id: number; code?: string }> {
   const card = checkCardNumber(input.card_id);
   if ('error' in card) throw new Refusal(card.error);
   const nameError = checkName(input.realname);
@@ -77,7 +84,7 @@ export async function applyBindCard(trx: Trx, uid: number, input: BindApplyInput
   if (mobileError) throw new Refusal(mobileError);
   const verified = await verifiedName(trx, uid);
   if (verified && verified !== input.realname.trim()) throw new Refusal('持卡人姓名与实名认证信息不一致');
-  const card_hash = hashCard(card.digits);
+  const card_hash = cardFingerprint(ctx.cardKey, card.digits);
   if (await trx.selectFrom('bank_cards').select('id').where('user_id', '=', uid).where('card_hash', '=', card_hash).executeTakeFirst()) {
     throw new Refusal('该银行卡已绑定');
   }

@@ -38,6 +38,8 @@ export interface ServerSettings {
   publicUrl?: string;
   /** Delivers SMS codes (domain/sms.ts). */
   sms: SmsSender;
+  /** Key of the bank-card fingerprints (domain/bank-cards.ts); never stored in the database. */
+  cardKey: Buffer;
 }
 
 export interface Ctx {

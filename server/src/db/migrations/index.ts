@@ -5,6 +5,7 @@ import * as m040 from './040_sms';
 import * as m090 from './090_warehouse';
 import * as m091 from './091_shipping';
 import * as m092 from './092_infinite_prize_info';
+import * as m093 from './093_card_fingerprints';
 import * as m050 from './050_home';
 import * as m070 from './070_box';
 import * as m080 from './080_infinite';
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '090_warehouse': m090,
   '091_shipping': m091,
   '092_infinite_prize_info': m092,
+  '093_card_fingerprints': m093,
   '050_home': m050,
   '070_box': m070,
   '080_infinite': m080,

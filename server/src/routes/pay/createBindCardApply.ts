@@ -4,6 +4,6 @@ import { applyBindCard } from '../../domain/bank-cards';
 
 /** Applies for binding a card; the bank's SMS code goes to `tel_no`. */
 export default route('/pay/createBindCardApply', async (input, ctx) => {
-  const sms = { now: ctx.now(), demo: ctx.settings.demo, sender: ctx.settings.sms };
-  return ok(await ctx.db.transaction().execute((trx) => applyBindCard(trx, ctx.uid, input, sms)), '验证码已发送');
+  const bind = { now: ctx.now(), demo: ctx.settings.demo, sender: ctx.settings.sms, cardKey: ctx.settings.cardKey };
+  return ok(await ctx.db.transaction().execute((trx) => applyBindCard(trx, ctx.uid, input, bind)), '验证码已发送');
 });

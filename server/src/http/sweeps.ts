@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db';
+import { expireDuePayments } from '../domain/payments';
+import { pruneSessions } from '../domain/session';
+import { pruneCodes } from '../domain/sms';
+
+/**
+ * The server's periodic work while it runs: every minute, unpaid payments whose time is up are
+ * closed (releasing what they held); every hour, expired sessions and spent SMS codes are dropped.
+ * A sweep never overlaps the previous run of itself, and a failed one is logged and tried again.
+ */
+export async function sweepPlugin(app: FastifyInstance, opts: { db: Db; now: () => number; everyMs?: number; housekeepingMs?: number }): Promise<void> {
+  const every = (ms: number, name: string, work: () => Promise<void>) => {
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      work()
+        .catch((err) => app.log.error({ err }, `${name} failed`))
+        .finally(() => (running = false));
+    }, ms);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  };
+  every(opts.everyMs ?? 60_000, 'payment expiry sweep', async () => {
+    await expireDuePayments(opts.db, opts.now());
+  });
+  every(opts.housekeepingMs ?? 3_600_000, 'session and code pruning', async () => {
+    await pruneSessions(opts.db, opts.now());
+    await pruneCodes(opts.db, opts.now());
+  });
+}
