@@ -122,4 +122,16 @@ describe('home page', () => {
     await settle();
     expect(t.platform.modal.open()).toMatchObject([{ content: '检测到重大更新,请更新最新版APP', showCancel: false, confirmText: '更新' }]);
   });
+
+  it.each([
+    ['the installed version is current again', ok({ is_hot: 1, hot_version: 148, hot_apk: '', ios_version: 0, ios_url: '', android_version: 0, android_apk: '', is_force: 1 }), '/pages/index/index'],
+    ['the check is refused', { status: 0, msg: '维护中', data: null }, '/package/index/update'],
+  ])('the update page, opened again when %s, leads to its destination', async (_name, body, top) => {
+    t = await startTestApp({ url: '/package/index/update' });
+    await settle();
+    pending('/user/version_update')[0].reply(body);
+    await settle();
+    expect(t.top()).toBe(top);
+    expect(t.platform.modal.open()).toEqual([]);
+  });
 });
