@@ -135,3 +135,31 @@ describe('home page', () => {
     expect(t.platform.modal.open()).toEqual([]);
   });
 });
+
+describe('floating buttons', () => {
+  const bubbleY = (el: HTMLElement) => Number(/translate3d\([-\d.]+px, ([-\d.]+)px/.exec(el.style.transform)?.[1]);
+  const touch = (el: HTMLElement, type: string, x: number, y: number) =>
+    el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [{ clientX: x, clientY: y } as Touch] }));
+
+  it('start above the tab bar of a short phone, and stay where they were dragged when the page redraws', async () => {
+    t = await startTestApp();
+    Object.assign(t.platform.device.current, { windowWidth: 360, windowHeight: 640 });
+    await t.open('/pages/index/index');
+    await answerOpening();
+    const kefu = () => t.topEl().querySelector<HTMLElement>('.float.kefu')!;
+    const startY = bubbleY(kefu());
+    expect(startY + 52).toBeLessThanOrEqual(640 - (360 * 110) / 750);
+
+    touch(kefu(), 'touchstart', 300, startY);
+    touch(kefu(), 'touchmove', 300, startY - 200);
+    touch(kefu(), 'touchend', 300, startY - 200);
+    await settle();
+    expect(bubbleY(kefu())).toBe(startY - 200);
+    // Away and back: the carousels stop and run again, and the page redraws.
+    await t.platform.pages.push({ url: '/pages/my/set' });
+    await settle();
+    await t.platform.pages.back({ delta: 1 });
+    await answerOpening();
+    expect(bubbleY(kefu())).toBe(startY - 200);
+  });
+});
