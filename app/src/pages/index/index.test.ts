@@ -73,6 +73,20 @@ describe('home page', () => {
     expect(calls('/user/version_update')).toHaveLength(2);
   });
 
+  it('follows share_status at every show: 1 -> 0 -> 1 takes the invitation card out and puts it back at position 2', async () => {
+    t = await startTestApp({ url: '/pages/index/index' });
+    const cards = () => [...t.topEl().querySelectorAll<HTMLElement>('.card')].map((c) => Number(c.dataset.card));
+    await answerOpening({ goods: goods({ share_status: 1 }) });
+    expect(cards()).toEqual([10, 2, 3, 4, 5, 6, 8, 9]);
+    for (const [status, want] of [[0, [10, 2, 4, 5, 6, 8, 9]], [1, [10, 2, 3, 4, 5, 6, 8, 9]]] as const) {
+      await t.platform.pages.push({ url: '/pages/my/set' });
+      await settle();
+      await t.platform.pages.back({ delta: 1 });
+      await answerOpening({ goods: goods({ share_status: status }) });
+      expect(cards()).toEqual(want);
+    }
+  });
+
   it('shows three announcements one after another, 500 ms apart', async () => {
     t = await startTestApp({ url: '/pages/index/index' });
     await answerOpening({ pops: [1, 2, 3].map((n) => ({ imgurl: `http://x/${n}.svg`, jump_type: 0, jump_goods_id: 0 })) });
