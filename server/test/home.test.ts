@@ -189,7 +189,9 @@ describe('red packets', () => {
   it('offers the demo packet with its owner', async () => {
     const res = await t.post('/user/red_detail', { red_id: 1 }, { token: '' });
     expect(res.data).toMatchObject({ is: 1, nickname: RED_PACKET_OWNER.nickname, headimg: `http://localhost:80${RED_PACKET_OWNER.headimg}` });
-    expect((await t.post('/user/red_detail', { red_id: 999 })).msg).toBe('红包不存在');
+    // Asked about at every home show: an unknown packet is quietly not on offer, and cannot be claimed.
+    expect(await t.post('/user/red_detail', { red_id: 999 })).toMatchObject({ status: 1, data: { is: 0 } });
+    expect(await t.post('/user/red_receive', { red_id: 999 })).toMatchObject({ status: 0, msg: '红包不存在' });
   });
 
   it('50 concurrent claimers: at most num succeed, one claim per user, shares add up exactly to the total and reach the wallets', async () => {

@@ -36,10 +36,14 @@ function findPacket(db: Db | Trx, redId: number) {
     .executeTakeFirst();
 }
 
-/** The packet as offered: `is` 1 while it is open and this user (when signed in) has not claimed it. */
+/**
+ * The packet as offered: `is` 1 while it is open and this user (when signed in) has not claimed it.
+ * An unknown packet is simply not on offer: the app asks about a stored packet id at every home
+ * show, and a refusal would put its message on the screen each time.
+ */
 export async function redOffer(db: Db, redId: number, userId: number | null, now: number, origin: string): Promise<RedOffer> {
   const p = await findPacket(db, redId);
-  if (!p) throw new Refusal('红包不存在');
+  if (!p) return { is: 0, headimg: '', nickname: '' };
   let is = open(p, now) ? 1 : 0;
   if (is && userId) {
     const mine = await db.selectFrom('red_packet_claims').select('id').where('red_id', '=', redId).where('user_id', '=', userId).executeTakeFirst();

@@ -28,9 +28,10 @@ export function chooseOffer(offer: VersionOffer, osName: string): { version: num
 
 /**
  * Asks the server for the offer; settles with it when it is newer than the installed resources and
- * no prompt is open, after marking a prompt as open. Settles with null otherwise.
+ * no prompt is open, after marking a prompt as open. Settles with null otherwise; `onUpToDate` runs
+ * when the server answered and offers nothing newer for this system.
  */
-export function checkUpdate(): Promise<UpdateChoice | null> {
+export function checkUpdate(onUpToDate?: () => void): Promise<UpdateChoice | null> {
   return new Promise((resolve) => {
     req({
       url: '/user/version_update',
@@ -39,7 +40,10 @@ export function checkUpdate(): Promise<UpdateChoice | null> {
         const offer = res.data;
         void getAppProperty().then((app) => {
           const chosen = chooseOffer(offer, $sys().osName);
-          if (!chosen || !(chosen.version > Number(app.versionCode))) return resolve(null);
+          if (!chosen || !(chosen.version > Number(app.versionCode))) {
+            onUpToDate?.();
+            return resolve(null);
+          }
           if (platform.storage.get(UPDATE_FLAG) === true) return resolve(null);
           platform.storage.set(UPDATE_FLAG, true);
           resolve({ offer, hot: Number(offer.is_hot) === 1, ...chosen });

@@ -17,6 +17,8 @@ describe('web page', () => {
     const frame = t.topEl().querySelector('iframe')!;
     expect(frame.getAttribute('src')).toBe('https://shop.example.com/act?a=1&b=2');
     expect(t.topEl().querySelector('.web-view__title')!.textContent).toBe('澜柯一番赏');
+    // Below the status bar of the device (20 px on the test phone), so the back button can be reached.
+    expect(t.topEl().querySelector<HTMLElement>('.web-view__bar')!.style.paddingTop).toBe('20px');
   });
 
   it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd', '', 'shop.example.com'])(

@@ -73,6 +73,20 @@ describe('home page', () => {
     expect(calls('/user/version_update')).toHaveLength(2);
   });
 
+  it('follows share_status at every show: 1 -> 0 -> 1 takes the invitation card out and puts it back at position 2', async () => {
+    t = await startTestApp({ url: '/pages/index/index' });
+    const cards = () => [...t.topEl().querySelectorAll<HTMLElement>('.card')].map((c) => Number(c.dataset.card));
+    await answerOpening({ goods: goods({ share_status: 1 }) });
+    expect(cards()).toEqual([10, 2, 3, 4, 5, 6, 8, 9]);
+    for (const [status, want] of [[0, [10, 2, 4, 5, 6, 8, 9]], [1, [10, 2, 3, 4, 5, 6, 8, 9]]] as const) {
+      await t.platform.pages.push({ url: '/pages/my/set' });
+      await settle();
+      await t.platform.pages.back({ delta: 1 });
+      await answerOpening({ goods: goods({ share_status: status }) });
+      expect(cards()).toEqual(want);
+    }
+  });
+
   it('shows three announcements one after another, 500 ms apart', async () => {
     t = await startTestApp({ url: '/pages/index/index' });
     await answerOpening({ pops: [1, 2, 3].map((n) => ({ imgurl: `http://x/${n}.svg`, jump_type: 0, jump_goods_id: 0 })) });
@@ -121,5 +135,45 @@ describe('home page', () => {
     pending('/user/version_update')[0].reply(ok({ is_hot: 1, hot_version: 149, hot_apk: 'http://x/hot.json', ios_version: 0, ios_url: '', android_version: 0, android_apk: '', is_force: 1 }));
     await settle();
     expect(t.platform.modal.open()).toMatchObject([{ content: '检测到重大更新,请更新最新版APP', showCancel: false, confirmText: '更新' }]);
+  });
+
+  it.each([
+    ['the installed version is current again', ok({ is_hot: 1, hot_version: 148, hot_apk: '', ios_version: 0, ios_url: '', android_version: 0, android_apk: '', is_force: 1 }), '/pages/index/index'],
+    ['the check is refused', { status: 0, msg: '维护中', data: null }, '/package/index/update'],
+  ])('the update page, opened again when %s, leads to its destination', async (_name, body, top) => {
+    t = await startTestApp({ url: '/package/index/update' });
+    await settle();
+    pending('/user/version_update')[0].reply(body);
+    await settle();
+    expect(t.top()).toBe(top);
+    expect(t.platform.modal.open()).toEqual([]);
+  });
+});
+
+describe('floating buttons', () => {
+  const bubbleY = (el: HTMLElement) => Number(/translate3d\([-\d.]+px, ([-\d.]+)px/.exec(el.style.transform)?.[1]);
+  const touch = (el: HTMLElement, type: string, x: number, y: number) =>
+    el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [{ clientX: x, clientY: y } as Touch] }));
+
+  it('start above the tab bar of a short phone, and stay where they were dragged when the page redraws', async () => {
+    t = await startTestApp();
+    Object.assign(t.platform.device.current, { windowWidth: 360, windowHeight: 640 });
+    await t.open('/pages/index/index');
+    await answerOpening();
+    const kefu = () => t.topEl().querySelector<HTMLElement>('.float.kefu')!;
+    const startY = bubbleY(kefu());
+    expect(startY + 52).toBeLessThanOrEqual(640 - (360 * 110) / 750);
+
+    touch(kefu(), 'touchstart', 300, startY);
+    touch(kefu(), 'touchmove', 300, startY - 200);
+    touch(kefu(), 'touchend', 300, startY - 200);
+    await settle();
+    expect(bubbleY(kefu())).toBe(startY - 200);
+    // Away and back: the carousels stop and run again, and the page redraws.
+    await t.platform.pages.push({ url: '/pages/my/set' });
+    await settle();
+    await t.platform.pages.back({ delta: 1 });
+    await answerOpening();
+    expect(bubbleY(kefu())).toBe(startY - 200);
   });
 });
