@@ -228,6 +228,10 @@ describe('red packets', () => {
     expect(last.info).toEqual({ receive_num: num, num, money: '33.33' });
     expect(last.data).toHaveLength(num);
     expect((await t.post('/user/red_detail', { red_id: redId }, { token: users[0].token })).data.is).toBe(0);
+    // The owner put it up for others: never offered to them, and refused if asked anyway.
+    const ownerToken = await createSession(db, owner, now());
+    expect((await t.post('/user/red_detail', { red_id: redId }, { token: ownerToken })).data.is).toBe(0);
+    expect(await t.post('/user/red_receive', { red_id: redId }, { token: ownerToken })).toMatchObject({ status: 0, msg: '不能领取自己发出的红包' });
   });
 
   it('answers the claim with the owner, the share and the records, and stops offering it to that user', async () => {

@@ -31,13 +31,14 @@ function findPacket(db: Db | Trx, redId: number) {
   return db
     .selectFrom('red_packets')
     .innerJoin('users', 'users.id', 'red_packets.user_id')
-    .select(['red_packets.id', 'red_packets.money', 'num', 'receive_num', 'receive_money', 'red_packets.status', 'expires_at', 'users.nickname', 'users.headimg'])
+    .select(['red_packets.id', 'red_packets.user_id', 'red_packets.money', 'num', 'receive_num', 'receive_money', 'red_packets.status', 'expires_at', 'users.nickname', 'users.headimg'])
     .where('red_packets.id', '=', redId)
     .executeTakeFirst();
 }
 
 /**
- * The packet as offered: `is` 1 while it is open and this user (when signed in) has not claimed it.
+ * The packet as offered: `is` 1 while it is open and this user (when signed in) has not claimed it
+ * and is not its owner (a packet is put up for others).
  * An unknown packet is simply not on offer: the app asks about a stored packet id at every home
  * show, and a refusal would put its message on the screen each time.
  */
@@ -45,6 +46,7 @@ export async function redOffer(db: Db, redId: number, userId: number | null, now
   const p = await findPacket(db, redId);
   if (!p) return { is: 0, headimg: '', nickname: '' };
   let is = open(p, now) ? 1 : 0;
+  if (is && userId === p.user_id) is = 0;
   if (is && userId) {
     const mine = await db.selectFrom('red_packet_claims').select('id').where('red_id', '=', redId).where('user_id', '=', userId).executeTakeFirst();
     if (mine) is = 0;
@@ -77,6 +79,7 @@ export async function claimRecords(db: Db | Trx, redId: number, origin: string):
 export async function claimRedPacket(trx: Trx, redId: number, userId: number, now: number, origin: string): Promise<RedClaim> {
   const p = await findPacket(trx, redId);
   if (!p) throw new Refusal('红包不存在');
+  if (p.user_id === userId) throw new Refusal('不能领取自己发出的红包');
   const mine = await trx.selectFrom('red_packet_claims').select('id').where('red_id', '=', redId).where('user_id', '=', userId).executeTakeFirst();
   if (mine) throw new Refusal('您已领取过该红包');
   if (p.status !== 1 || Number(p.expires_at) <= now) throw new Refusal('红包已过期');
