@@ -79,11 +79,29 @@ export function jump(item: Pick<IndexBanner, 'jump_type' | 'jump_goods_id'>): vo
   }
 }
 
-/** Start options of the home page and the storage keys they go to; `pid` after `scene`, so it wins. */
-export const START_OPTIONS: readonly (readonly [option: string, key: string])[] = [
-  ['red_bag_id', '_red_bag_id'],
-  ['gdt_vid', '_click_id'],
-  ['adver_id', '_ad_id'],
-  ['scene', '_pid'],
-  ['pid', '_pid'],
+const upTo = (max: number) => (v: string) => v.length <= max;
+
+/**
+ * Start options of the home page, the storage keys they go to, and what a value must look like to be
+ * kept; `pid` after `scene`, so it wins. A stored value goes with later requests (the goods list, the
+ * red packet), so one the server would refuse (cut or tampered links) is not kept: it would make
+ * every one of those requests fail.
+ */
+export const START_OPTIONS: readonly (readonly [option: string, key: string, fits: (v: string) => boolean])[] = [
+  ['red_bag_id', '_red_bag_id', (v) => /^[1-9]\d{0,15}$/.test(v)],
+  ['gdt_vid', '_click_id', upTo(128)],
+  ['adver_id', '_ad_id', upTo(128)],
+  ['scene', '_pid', upTo(64)],
+  ['pid', '_pid', upTo(64)],
 ];
+
+/** The start options worth keeping, as storage key and value, in the order they are written. */
+export function startValues(query: Record<string, unknown>): [key: string, value: unknown][] {
+  const out: [string, unknown][] = [];
+  for (const [option, key, fits] of START_OPTIONS) {
+    const v = query[option];
+    if (v === undefined || v === null || v === '') continue;
+    if (fits(String(v).trim())) out.push([key, v]);
+  }
+  return out;
+}

@@ -59,6 +59,14 @@ describe('home page', () => {
     expect(list?.data).toEqual({ type: 2, pid: '9', adver_id: 'clk', page: 1 });
   });
 
+  it('does not keep start options the server would refuse, so a cut or tampered link cannot break later requests', async () => {
+    t = await startTestApp({ url: `/pages/index/index?pid=${'9'.repeat(65)}&gdt_vid=${'c'.repeat(129)}&red_bag_id=abc` });
+    await answerOpening();
+    expect(['_pid', '_click_id', '_red_bag_id'].map((k) => t.platform.storage.get(k))).toEqual([undefined, undefined, undefined]);
+    const list = calls('/index/index_goods').find((c) => (c.data as { page?: number }).page === 1);
+    expect(list?.data).toMatchObject({ pid: undefined, adver_id: undefined });
+  });
+
   it('runs the red-packet check at ready and the version check once at first; both again at every later show', async () => {
     t = await startTestApp({ url: '/pages/index/index', storage: new Map([['_red_bag_id', '"5"']]) });
     await answerOpening();
