@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import type { BagSendInfo, SendGoods } from '@contract/groups/bag';
 import type { PayOrder } from '@contract/groups/pay';
 import type { Logistics, ShipmentDetail, ShipmentRow } from '@contract/groups/order';
@@ -10,7 +9,7 @@ import { formatAmount, MINOR_PER_UNIT } from './money';
 import { pictureUrl } from './pictures';
 import { Refusal } from './refusal';
 import { balances, changeBalance } from './wallet';
-import { closePayment, PAYMENT_TTL_SECONDS, registerOrderKind, startPayment, type PayCtx } from './payments';
+import { closePayment, newOrderNum, PAYMENT_TTL_SECONDS, registerOrderKind, startPayment, type PayCtx } from './payments';
 import { checkPieces, PLACE, putPieces, takePieces, type Choice, type TakenPieces } from './warehouse';
 
 /**
@@ -74,7 +73,7 @@ export async function applyShipment(trx: Trx, ctx: PayCtx, input: ApplyInput): P
   const uid = ctx.uid;
   const at = ctx.now();
   const address = await ownAddress(trx, uid, input.addressId);
-  const orderNum = 'FH' + formatDateTime(at).replace(/\D/g, '') + String(randomInt(100000, 1000000));
+  const orderNum = newOrderNum('FH', at * 1000);
   const taken = await takePieces(trx, uid, PLACE.warehouse, input.choices, { kind: 'ship', ref: orderNum, at });
   const pieces = sum(taken);
   const freight = freightFor(pieces);

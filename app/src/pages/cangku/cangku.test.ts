@@ -108,5 +108,66 @@ describe('warehouse tab', () => {
     expect(text('.fh_que .address .who')).toContain('默认');
     expect(text('.fh_que .pay-head')).toBe('选择支付方式');
     expect(text('.fh_que .wallet')).toContain('(剩余:5.00)');
+    expect(el('.fh_que .wallet img')?.getAttribute('src')).toContain('pay_money');
+  });
+
+  it('a gift checks the recipient id, names the recipient, then sends and reloads after the toast', async () => {
+    await openWarehouse([item('a', 2), item('b', 1)]);
+    await t.tap('.bag-row .check');
+    await t.tap('.act.gift');
+    expect(text('.zengsong .gift-total')).toBe('共计价值澜晶：3');
+    await t.tap('.zengsong .submit');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.platform.toast.titles()).toEqual(['请输入对方id']);
+    expect(calls('/bag/give_user')).toHaveLength(0);
+
+    const id = el('.zengsong .gift-id') as HTMLInputElement;
+    id.value = '10002';
+    id.dispatchEvent(new Event('input'));
+    await t.tap('.zengsong .submit');
+    const fields = { choice_info: JSON.stringify([{ prize_code: 'a', prize_num: 2 }]), give_uid: '10002' };
+    expect(calls('/bag/give_user')[0]!.data).toEqual(fields);
+    await t.reply('/bag/give_user', { status: 1, msg: '', data: { uid: 10002, nickname: '小李', headimg: '', headimg_frame: '', headimg_brand: '' } });
+    expect(text('.sendConfirm .nick')).toBe('小李');
+    expect(text('.sendConfirm .gift-foot')).toBe('共选择2件物品');
+
+    const listCalls = calls('/bag/bag').length;
+    await t.tap('.sendConfirm .submit');
+    expect(calls('/bag/give_send')[0]!.data).toEqual(fields);
+    await t.reply('/bag/give_send', { status: 1, msg: '赠送成功', data: null });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(calls('/bag/bag')).toHaveLength(listCalls);
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(t.platform.toast.titles()).toContain('赠送成功');
+    expect(calls('/bag/bag')).toHaveLength(listCalls + 1);
+  });
+
+  it.each([
+    ['success', ['支付成功', '操作成功'], 1],
+    ['cancel', ['取消支付'], 0],
+  ] as const)('freight paid outside ending in %s: the sheet closes, the remark clears, the list reloads only when paid', async (ending, toasts, reloads) => {
+    await openWarehouse([item('a', 2)]);
+    await t.tap('.bag-row .check');
+    await preview({ address: address(1, '默认'), freight: 10 });
+    const remark = el('.fh_que .remark') as HTMLTextAreaElement;
+    remark.value = '轻放';
+    remark.dispatchEvent(new Event('input'));
+    await t.tap('.fh_que .wallet');
+    await t.tap('.fh_que .submit');
+    expect(calls('/bag/bag_send')[0]!.data).toMatchObject({ message: '轻放', use_money_is: 1, pay_type: 2 });
+    await t.reply('/bag/bag_send', { status: 1, msg: '下单成功', data: { pay_type: 2, pay_data: '{}', order_num: 'FH1' } });
+    expect(t.platform.payment.asked).toHaveLength(1);
+    const listCalls = calls('/bag/bag').length;
+    t.platform.payment.asked[0]!.end(ending);
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(t.platform.toast.titles()).toEqual(toasts);
+    expect(calls('/bag/bag')).toHaveLength(listCalls + reloads);
+    // The sheet closed on the order's acceptance; the next one starts without the remark.
+    await t.tap('.act.send');
+    expect(el('.fh_que .remark') && (el('.fh_que .remark') as HTMLTextAreaElement).value).toBe('');
   });
 });
