@@ -114,4 +114,36 @@ describe('<paged-list>', () => {
     expect(w.text()).not.toContain('暂无数据');
     w.unmount();
   });
+
+  it('after a refused page stays as it was, without asking again by itself, until the user scrolls', async () => {
+    // Lay the list out as if its end were in view, so the widget asks for more by itself.
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(DOMRect.fromRect({ width: 375, height: 600 }));
+    let pager!: ReturnType<typeof usePagedList>;
+    const Host = defineComponent({
+      setup() {
+        pager = usePagedList({ url: '/coupon/index' as never, params: () => ({}) });
+        return () => h(PagedList, { pager }, { default: ({ item }: { item: { id: number } }) => h('p', { class: 'row' }, `row ${item.id}`) });
+      },
+    });
+    const w = mount(Host, { attachTo: document.body });
+    await settle();
+    reply(p, '/coupon/index', page(rows(1, 2), 3));
+    await settle();
+    reply(p, '/coupon/index', page(rows(3, 2), 3)); // asked for by itself: the end is in view
+    await settle();
+    reply(p, '/coupon/index', { status: 0, msg: '出错了', data: null });
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['row 1', 'row 2', 'row 3', 'row 4']);
+    expect(w.text()).not.toMatch(/加载失败|加载中|没有更多了/);
+    expect(sent('/coupon/index')).toEqual([{ page: 1 }, { page: 2 }, { page: 3 }]);
+
+    await w.find('.paged-list').trigger('scroll');
+    await settle();
+    expect(sent('/coupon/index')).toEqual([{ page: 1 }, { page: 2 }, { page: 3 }, { page: 3 }]);
+    w.unmount();
+    rect.mockRestore();
+  });
 });

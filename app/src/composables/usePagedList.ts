@@ -52,7 +52,7 @@ export interface PagedList<Row> {
   loading: Ref<boolean>;
   /** A pull-down refresh is on its way. */
   refreshing: Ref<boolean>;
-  /** The last fetch was refused; the list waits for a tap (or a restart) before asking again. */
+  /** The last fetch was refused; the list shows nothing more and waits for the user's next scroll (or a restart) before asking again. */
   error: Ref<boolean>;
   /** Page 1 has come and had no rows. */
   empty: ComputedRef<boolean>;

@@ -34,4 +34,11 @@ describe('the browser payment bridge', () => {
     expect(await ending).toBe('cancel');
     expect(document.querySelector('.sandbox-cashier')).toBeNull();
   });
+
+  it('can always be closed (the cashier may not load): that ends the payment as cancelled', async () => {
+    const ending = browserPayment().pay({ provider: 'wxpay', orderInfo: order(`${location.origin}/sandbox/cashier?order_num=R1&ticket=ab`) });
+    document.querySelector<HTMLButtonElement>('.sandbox-cashier button[aria-label="关闭收银台"]')!.click();
+    expect(await ending).toBe('cancel');
+    expect(document.querySelector('.sandbox-cashier')).toBeNull();
+  });
 });

@@ -58,6 +58,8 @@ function sandboxOrder(orderInfo: unknown, origin: string): SandboxOrder | undefi
  * The browser's bridge: the sandbox cashier in a full-screen frame over the app. The cashier
  * applies the tester's choice on the server and then posts `{type: 'sandbox-pay', order_num,
  * result}` to this window; only a message from that very frame, for that order, ends the payment.
+ * A close button over the frame always lets the user leave (the cashier may fail to load, or have
+ * nothing to offer): that ends the payment as cancelled, as backing out of a payment app does.
  */
 export function browserPayment(win: Window = window): PaymentBridge {
   return {
@@ -76,15 +78,28 @@ export function browserPayment(win: Window = window): PaymentBridge {
         frame.title = provider === 'alipay' ? '支付宝沙箱收银台' : '微信支付沙箱收银台';
         frame.src = order.cashier;
         frame.setAttribute('style', 'border:0;width:100%;max-width:480px;height:100%;background:#fff');
-        overlay.appendChild(frame);
+        const close = doc.createElement('button');
+        close.type = 'button';
+        close.className = 'sandbox-cashier__close';
+        close.setAttribute('aria-label', '关闭收银台');
+        close.textContent = '×';
+        close.setAttribute(
+          'style',
+          'position:absolute;top:calc(env(safe-area-inset-top, 0px) + 6px);right:max(6px, calc(50% - 234px));width:36px;height:36px;border:0;border-radius:50%;background:rgba(0,0,0,.45);color:#fff;font-size:24px;line-height:36px;padding:0;cursor:pointer',
+        );
+        overlay.append(frame, close);
+        const end = (ending: PayEnding) => {
+          win.removeEventListener('message', onMessage);
+          overlay.remove();
+          resolve(ending);
+        };
         const onMessage = (e: MessageEvent) => {
           if (e.source !== frame.contentWindow) return;
           const d = e.data as { type?: unknown; order_num?: unknown; result?: unknown } | null;
           if (!d || d.type !== 'sandbox-pay' || d.order_num !== order.order_num) return;
-          win.removeEventListener('message', onMessage);
-          overlay.remove();
-          resolve(d.result === 'success' ? 'success' : d.result === 'cancel' ? 'cancel' : 'fail');
+          end(d.result === 'success' ? 'success' : d.result === 'cancel' ? 'cancel' : 'fail');
         };
+        close.addEventListener('click', () => end('cancel'));
         win.addEventListener('message', onMessage);
         doc.body.appendChild(overlay);
       });
