@@ -19,12 +19,33 @@ import { browserPayment } from './payment';
 import { browserShare } from './share';
 import { browserVideo } from './video';
 
+/**
+ * A page's code that cannot be fetched is most often a newer build of the app having replaced the
+ * files this one was built with: reload once to start the new build. At most once a minute, so that
+ * a phone without network says so instead of reloading over and over.
+ */
+function reloadForNewBuild(toast: ReturnType<typeof browserToasts>) {
+  const key = '_code_reload_at';
+  let last = 0;
+  try {
+    last = Number(window.sessionStorage.getItem(key) || 0);
+    if (Date.now() - last >= 60_000) {
+      window.sessionStorage.setItem(key, String(Date.now()));
+      window.location.reload();
+      return;
+    }
+  } catch {
+    // No session storage: do not risk a reload loop.
+  }
+  toast.show({ title: '网络异常，请检查网络后重试', icon: 'none', mask: false, duration: 2000, position: 'center' });
+}
+
 export function createBrowserPlatform(o: { registry: PageRegistry; app: () => AppProperty }): Platform {
   const toast = browserToasts();
   const clipboard = browserClipboard(toast);
   const appEvents = browserAppEvents();
   return {
-    pages: createPageStack({ registry: o.registry, history: browserHistory(), appEvents }),
+    pages: createPageStack({ registry: o.registry, history: browserHistory(), appEvents, onCodeMissing: () => reloadForNewBuild(toast) }),
     storage: browserStorage(),
     http: browserHttp(),
     sockets: browserSockets(),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { loggingRegistry, settle, startTestApp, type TestApp } from '@/test/harness';
 import { onLoad, onUnload, useOpenerChannel, usePageTimers } from './page-hooks';
-import type { PageDef, PageRegistry } from './page-stack';
+import { createPageStack, type PageDef, type PageRegistry } from './page-stack';
 import type { EventChannel } from './event-channel';
 
 const TABS = { '/pages/index/index': 0, '/pages/shop/shop': 1, '/pages/cangku/cangku': 2, '/pages/my/my': 3 };
@@ -82,6 +82,22 @@ describe('page stack', () => {
     expect(r.res.errMsg).toMatch(msg);
     expect(log).toEqual([]);
     expect(t.platform.pages.pages().map((p) => p.path)).toEqual(['/pages/index/index']);
+  });
+
+  it('a page whose code cannot be fetched fails the navigation and is reported, the stack unchanged', async () => {
+    const missing = vi.fn();
+    const blank = defineComponent({ render: () => h('div') });
+    const registry: PageRegistry = {
+      '/pages/index/index': { path: '/pages/index/index', tab: 0, load: async () => ({ default: blank }) },
+      '/package/gone': { path: '/package/gone', load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
+    };
+    const pages = createPageStack({ registry, onCodeMissing: missing });
+    await pages.relaunch({ url: '/pages/index/index' });
+    const fail = vi.fn();
+    await pages.push({ url: '/package/gone', fail });
+    expect(missing).toHaveBeenCalledTimes(1);
+    expect(fail).toHaveBeenCalledWith(expect.objectContaining({ errMsg: expect.stringMatching(/^navigateTo:fail/) }));
+    expect(pages.pages().map((p) => p.path)).toEqual(['/pages/index/index']);
   });
 
   it('a caller can retry a refused push with switch tab from its fail callback', async () => {

@@ -219,11 +219,13 @@ export interface PageStackOptions {
   appEvents?: AppEvents;
   /** The page `back` falls back to and relaunch opens by default. */
   entry?: string;
+  /** A page's code could not be fetched (the navigation fails as well). */
+  onCodeMissing?: (err: unknown) => void;
 }
 
 export type PageStack = ReturnType<typeof createPageStack>;
 
-export function createPageStack({ registry, history, appEvents, entry = '/pages/index/index' }: PageStackOptions) {
+export function createPageStack({ registry, history, appEvents, entry = '/pages/index/index', onCodeMissing }: PageStackOptions) {
   /** What the view draws: the open pages, bottom first, and every living tab page. */
   const state = shallowReactive({ stack: [] as Page[], tabs: [] as Page[] });
   let queue: Promise<void> = Promise.resolve();
@@ -265,7 +267,13 @@ export function createPageStack({ registry, history, appEvents, entry = '/pages/
   }
 
   async function component(def: PageDef): Promise<Component> {
-    const mod = await def.load();
+    let mod: Awaited<ReturnType<PageDef['load']>>;
+    try {
+      mod = await def.load();
+    } catch (err) {
+      onCodeMissing?.(err);
+      throw err;
+    }
     return markRaw(mod.default);
   }
 
