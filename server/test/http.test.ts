@@ -69,6 +69,15 @@ describe('envelope for each outcome', () => {
     expect(logged.join('\n')).not.toContain(t.token);
   });
 
+  it('logs a request line without its query values or headers', async () => {
+    logged.length = 0;
+    await t.inject({ method: 'GET', url: '/sandbox/status?order_num=N1&ticket=s3cr3t-ticket&flag', headers: { tokenapi: t.token } });
+    const line = logged.map((l) => JSON.parse(l)).find((l) => l.msg === 'incoming request');
+    expect(line?.req).toMatchObject({ method: 'GET', url: '/sandbox/status?order_num=…&ticket=…&flag' });
+    expect(logged.join('\n')).not.toMatch(/s3cr3t-ticket|N1/);
+    expect(logged.join('\n')).not.toContain(t.token);
+  });
+
   it.each([
     ['broken JSON', { 'content-type': 'application/json' }, '{"n":', '请求格式不正确'],
     ['a JSON array', { 'content-type': 'application/json' }, '[1,2]', '请求格式不正确'],
