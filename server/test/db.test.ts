@@ -123,6 +123,7 @@ describe('settings from the environment', () => {
     [{ DEMO_MODE: 'off' }, { demo: false }],
     [{ DEMO_MODE: '1' }, { demo: true }],
     [{ PORT: '0' }, { port: 0 }],
+    [{ PORT: '', DATA_DIR: '' }, { port: 8080, dataDir: path.resolve('data') }],
     [{ DATABASE_URL: 'file:/tmp/x.db' }, { dbFile: '/tmp/x.db' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
