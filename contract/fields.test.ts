@@ -31,6 +31,18 @@ describe('request field forms', () => {
     expect((schema as z.ZodType).safeParse(input).success).toBe(false);
   });
 
+  it.each([
+    [f.id('id'), undefined, 'id不能为空'],
+    [f.id('id'), '', 'id不能为空'],
+    [f.id('id'), '1 OR 1=1', 'id格式不正确'],
+    [f.id('id'), true, 'id格式不正确'],
+    [f.text('姓名'), undefined, '姓名不能为空'],
+    [f.text('姓名'), '  ', '姓名不能为空'],
+    [f.text('姓名'), { a: 1 }, '姓名格式不正确'],
+  ] as const)('tells a missing value from a malformed one (%#)', (schema, input, msg) => {
+    expect((schema as z.ZodType).safeParse(input).error?.issues[0].message).toBe(msg);
+  });
+
   it('parses JSON text fields and refuses broken JSON', () => {
     const s = f.jsonText(z.array(z.object({ prize_code: z.string(), prize_num: f.int() })));
     expect(s.parse('[{"prize_code":"A1","prize_num":"2"}]')).toEqual([{ prize_code: 'A1', prize_num: 2 }]);

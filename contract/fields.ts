@@ -9,6 +9,9 @@ const empty = (v: unknown) => v === undefined || v === null || v === '';
 
 const numericText = /^-?\d+(\.\d+)?$/;
 
+/** The message of a required field's wrong value: missing, or there and malformed. */
+const missingOr = (label: string) => (issue: { input?: unknown }) => (empty(issue.input) ? `${label}不能为空` : `${label}格式不正确`);
+
 function toNumber(v: unknown): unknown {
   if (typeof v === 'number') return v;
   if (typeof v === 'string' && numericText.test(v.trim())) return Number(v.trim());
@@ -29,7 +32,7 @@ export const intOr = (def: number, label = '参数') =>
 
 /** A positive id, sent as a number or its text. */
 export const id = (label = 'id') =>
-  z.preprocess(toNumber, z.number({ error: `${label}不能为空` }).int(`${label}格式不正确`).positive(`${label}格式不正确`));
+  z.preprocess(toNumber, z.number({ error: missingOr(label) }).int(`${label}格式不正确`).positive(`${label}格式不正确`));
 
 /** The page number of a paged list: from 1, 1 when absent. */
 export const page = () =>
@@ -37,7 +40,7 @@ export const page = () =>
 
 /** Required text of bounded length. */
 export const text = (label = '参数', max = 200) =>
-  z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string({ error: `${label}不能为空` }).trim().min(1, `${label}不能为空`).max(max, `${label}过长`));
+  z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string({ error: missingOr(label) }).trim().min(1, `${label}不能为空`).max(max, `${label}过长`));
 
 /** Text that may be absent; absent becomes empty text. */
 export const optText = (label = '参数', max = 200) =>

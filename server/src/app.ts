@@ -12,6 +12,7 @@ import { sweepPlugin } from './http/sweeps';
 import { buildRegistry, type AnyRoute, type ServerSettings } from './http/registry';
 import { staticPlugin } from './http/static';
 import { livePlugin } from './http/live';
+import { safeLogger } from './http/logging';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { allRoutes } from './routes';
 import { serverKey } from './secrets';
@@ -75,7 +76,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (options.seed ?? true) await seed(db, now());
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: safeLogger(options.logger),
     // Request ids are the server's own; a client's header is not trusted.
     requestIdHeader: false,
     bodyLimit: options.jsonBodyLimit ?? 64 * 1024,

@@ -20,7 +20,7 @@ export interface MainSettings {
 const truthy = (v: string | undefined, def: boolean) => (v === undefined || v === '' ? def : !/^(0|false|off|no)$/i.test(v.trim()));
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): MainSettings {
-  const port = Number(env.PORT ?? 8080);
+  const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
   const dataDir = path.resolve(env.DATA_DIR || 'data');
   return {

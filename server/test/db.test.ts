@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { readSettings } from '../src/main';
-import { seedSteps } from '../src/db/seed';
-import { openDb } from '../src/db';
+import { seed, seedSteps } from '../src/db/seed';
+import { openDb, type Trx } from '../src/db';
 import { changed, prepared } from '../src/db/prepared';
 import { sql } from 'kysely';
 import Database from 'better-sqlite3';
@@ -111,6 +111,26 @@ describe('grouped commits', () => {
   });
 });
 
+describe('demo seed', () => {
+  it('fails when the commit of its steps fails, rather than leaving an empty shop', async () => {
+    const { db, close } = await openDb(':memory:');
+    try {
+      const broken = {
+        name: 'broken',
+        async run(trx: Trx) {
+          // Checked only at the commit of the whole group, which this orphan row makes fail.
+          await sql`PRAGMA defer_foreign_keys = ON`.execute(trx);
+          await sql`insert into sessions (token_hash, user_id, created_at, expires_at) values ('x', 999999, 0, 0)`.execute(trx);
+        },
+      };
+      await expect(seed(db, 0, [broken])).rejects.toThrow(/FOREIGN KEY/);
+      expect(await db.selectFrom('seed_log').select('name').execute()).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('settings from the environment', () => {
   it('defaults to a laptop setup', () => {
     const s = readSettings({});
@@ -123,6 +143,7 @@ describe('settings from the environment', () => {
     [{ DEMO_MODE: 'off' }, { demo: false }],
     [{ DEMO_MODE: '1' }, { demo: true }],
     [{ PORT: '0' }, { port: 0 }],
+    [{ PORT: '', DATA_DIR: '' }, { port: 8080, dataDir: path.resolve('data') }],
     [{ DATABASE_URL: 'file:/tmp/x.db' }, { dbFile: '/tmp/x.db' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);

@@ -31,7 +31,7 @@ describe('/index/rule', () => {
     [{ id: 999 }, '规则不存在'],
     [{}, 'id不能为空'],
     [{ id: '' }, 'id不能为空'],
-    [{ id: '1 OR 1=1' }, 'id不能为空'],
+    [{ id: '1 OR 1=1' }, 'id格式不正确'],
     [{ id: -1 }, 'id格式不正确'],
   ])('refuses %j', async (body, msg) => {
     expect(await t.post('/index/rule', body)).toMatchObject({ status: 0, msg, data: null });

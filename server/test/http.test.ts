@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { z } from 'zod';
 import { ok, Refusal } from '../src/http/envelope';
 import type { AnyRoute, Ctx } from '../src/http/registry';
@@ -25,6 +26,20 @@ function outcomeRoutes(): AnyRoute[] {
     }),
     mk('/t/auth', true, (_i, ctx) => ({ uid: ctx.uid, tokentype: ctx.tokentype, version: ctx.version }), none),
     mk('/t/open', false, (_i, ctx) => ({ signedIn: ctx.user !== null, uid: ctx.uid }), none),
+    // Writes a row that makes the commit of its group fail, and is still busy when the group closes.
+    mk(
+      '/t/lost',
+      false,
+      async (_i, ctx) => {
+        await ctx.db.transaction().execute(async (trx) => {
+          await sql`PRAGMA defer_foreign_keys = ON`.execute(trx);
+          await sql`insert into sessions (token_hash, user_id, created_at, expires_at) values ('orphan', 999999, 0, 0)`.execute(trx);
+        });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return { written: true };
+      },
+      none,
+    ),
   ];
 }
 
@@ -66,6 +81,22 @@ describe('envelope for each outcome', () => {
     expect(await call('/t/crash', { n: 1 }, { tokenapi: t.token })).toEqual({ status: 500, msg: '服务器开小差了,请稍后再试', data: null });
     const line = logged.map((l) => JSON.parse(l)).find((l) => l.msg === 'unexpected fault');
     expect(line?.reqId).toBeTruthy();
+    expect(logged.join('\n')).not.toContain(t.token);
+  });
+
+  it('answers a fault, not success, when the commit of its writes failed while it was still running', async () => {
+    expect(await call('/t/lost', {})).toEqual({ status: 500, msg: '服务器开小差了,请稍后再试', data: null });
+    expect(await t.app.shop.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', 'orphan').execute()).toEqual([]);
+    // Later requests are not held to the old failure.
+    expect(await call('/t/data', { n: 1 })).toMatchObject({ status: 1 });
+  });
+
+  it('logs a request line without its query values or headers', async () => {
+    logged.length = 0;
+    await t.inject({ method: 'GET', url: '/sandbox/status?order_num=N1&ticket=s3cr3t-ticket&flag', headers: { tokenapi: t.token } });
+    const line = logged.map((l) => JSON.parse(l)).find((l) => l.msg === 'incoming request');
+    expect(line?.req).toMatchObject({ method: 'GET', url: '/sandbox/status?order_num=…&ticket=…&flag' });
+    expect(logged.join('\n')).not.toMatch(/s3cr3t-ticket|N1/);
     expect(logged.join('\n')).not.toContain(t.token);
   });
 

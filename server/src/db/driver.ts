@@ -61,6 +61,8 @@ function deferred(): Deferred {
 }
 
 interface Group {
+  /** Its number among the groups of the connection, from 1. */
+  seq: number;
   /** Transactions committed into it. */
   size: number;
   openedAt: number;
@@ -77,6 +79,10 @@ export class ShopConnection implements DatabaseConnection {
   /** Savepoint transactions open now (0 or 1: the connection runs one at a time). */
   depth = 0;
   private group: Group | undefined;
+  /** Groups opened so far; the open group, when there is one, is number `groupsOpened`. */
+  private groupsOpened = 0;
+  /** Number of the last group whose commit failed (0: none). */
+  private lastLostGroup = 0;
 
   constructor(
     readonly sqlite: Database.Database,
@@ -143,7 +149,7 @@ export class ShopConnection implements DatabaseConnection {
   begin(): void {
     if (!this.group) {
       this.control('BEGIN IMMEDIATE');
-      const group: Group = { size: 0, openedAt: performance.now(), due: false };
+      const group: Group = { seq: ++this.groupsOpened, size: 0, openedAt: performance.now(), due: false };
       this.group = group;
       // The group commits once the requests that arrived together have had their turn: after the
       // I/O callbacks of this turn of the event loop, or at the next release if the connection is
@@ -178,6 +184,16 @@ export class ShopConnection implements DatabaseConnection {
     return (this.group.durable ??= deferred()).promise;
   }
 
+  /** The first group that writes applied from now on can land in: the open one, or the next. */
+  mark(): number {
+    return this.group ? this.group.seq : this.groupsOpened + 1;
+  }
+
+  /** A group from `mark` on failed to commit, so a write (or a read of one) since then may be lost. */
+  lostSince(mark: number): boolean {
+    return this.lastLostGroup >= mark;
+  }
+
   /**
    * Runs a transaction statement through its cached prepared form (parsing it each time costs
    * more). One that fails and leaves SQLite outside any transaction has lost the group.
@@ -202,6 +218,7 @@ export class ShopConnection implements DatabaseConnection {
       } catch {
         // Already rolled back by SQLite.
       }
+      this.lastLostGroup = group.seq;
       group.durable?.reject(error);
       return;
     }
@@ -212,6 +229,7 @@ export class ShopConnection implements DatabaseConnection {
     const group = this.group;
     this.group = undefined;
     this.depth = 0;
+    if (group) this.lastLostGroup = group.seq;
     group?.durable?.reject(error);
   }
 
@@ -290,4 +308,26 @@ export function directConnection(db: AnyKysely): ShopConnection | undefined {
 /** Resolves when every write applied so far is committed; nothing when they already are. */
 export function whenDurable(db: AnyKysely): Promise<void> | undefined {
   return shopConnection(db)?.whenDurable();
+}
+
+/** Where a request starts in the commit history of `db`, for `durableSince`. */
+export function commitMark(db: AnyKysely): number {
+  return shopConnection(db)?.mark() ?? 0;
+}
+
+/**
+ * Like `whenDurable`, for a request that started at `mark`: also rejects when a group commit since
+ * then has failed. A transaction commits into a group that may close, and fail, while its request
+ * is still running, before the request asks for the commit; without this the request would report
+ * a write that was lost.
+ */
+export function durableSince(db: AnyKysely, mark: number): Promise<void> | undefined {
+  const conn = shopConnection(db);
+  if (!conn) return undefined;
+  const lost = () => new Error('a commit since the request began has failed');
+  if (conn.lostSince(mark)) return Promise.reject(lost());
+  const durable = conn.whenDurable();
+  return durable?.then(() => {
+    if (conn.lostSince(mark)) throw lost();
+  });
 }

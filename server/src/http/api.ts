@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { z } from 'zod';
 import type { Db } from '../db';
-import { whenDurable } from '../db/driver';
+import { commitMark, durableSince } from '../db/driver';
 import { findSession } from '../domain/session';
 import { pictureUrl } from '../domain/pictures';
 import { NotSignedIn, Ok, Refusal, fault, refused, success, type EnvelopeBody } from './envelope';
@@ -46,6 +46,7 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
 
   app.all('/api/*', async (request, reply): Promise<EnvelopeBody> => {
     reply.header('cache-control', 'no-store');
+    const mark = commitMark(db);
     let body: EnvelopeBody;
     try {
       body = await handle(request);
@@ -58,8 +59,9 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
       }
     }
     // Writes may be applied and not yet committed (db/driver.ts groups commits): the reply waits for
-    // the commit, so that nothing it tells of (or read) can still be lost.
-    const durable = whenDurable(db);
+    // the commit, so that nothing it tells of (or read) can still be lost, and is a fault when a
+    // commit since the request began has failed.
+    const durable = durableSince(db, mark);
     if (durable) {
       try {
         await durable;

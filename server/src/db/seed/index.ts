@@ -1,4 +1,5 @@
 import type { Db } from '../schema';
+import { whenDurable } from '../driver';
 import { foundation } from './foundation';
 import { payments } from './payments';
 import { warehouseSeed } from './warehouse';
@@ -25,11 +26,11 @@ export const seedSteps: readonly SeedStep[] = [
   infiniteSeed,
 ];
 
-/** Runs the steps not yet applied; returns their names. */
-export async function seed(db: Db, at: number): Promise<string[]> {
+/** Runs the steps not yet applied and waits for their commit (a failed one stops start-up); returns their names. */
+export async function seed(db: Db, at: number, steps: readonly SeedStep[] = seedSteps): Promise<string[]> {
   const done = new Set((await db.selectFrom('seed_log').select('name').execute()).map((r) => r.name));
   const applied: string[] = [];
-  for (const step of seedSteps) {
+  for (const step of steps) {
     if (done.has(step.name)) continue;
     await db.transaction().execute(async (trx) => {
       await step.run(trx, at);
@@ -37,6 +38,7 @@ export async function seed(db: Db, at: number): Promise<string[]> {
     });
     applied.push(step.name);
   }
+  await whenDurable(db);
   return applied;
 }
 
