@@ -19,12 +19,22 @@ import { browserPayment } from './payment';
 import { browserShare } from './share';
 import { browserVideo } from './video';
 
+let leaving = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('beforeunload', () => (leaving = true));
+  window.addEventListener('pagehide', () => (leaving = true));
+  window.addEventListener('pageshow', () => (leaving = false));
+}
+
 /**
  * A page's code that cannot be fetched is most often a newer build of the app having replaced the
  * files this one was built with: reload once to start the new build. At most once a minute, so that
  * a phone without network says so instead of reloading over and over.
  */
-function reloadForNewBuild(toast: ReturnType<typeof browserToasts>) {
+function reloadForNewBuild(toast: ReturnType<typeof browserToasts>, splash: { hide(): void }) {
+  // Fetches cut short because the document itself is going away fail too: nothing to mend then,
+  // and a reload from here would replace the navigation under way.
+  if (leaving) return;
   const key = '_code_reload_at';
   let last = 0;
   try {
@@ -37,6 +47,8 @@ function reloadForNewBuild(toast: ReturnType<typeof browserToasts>) {
   } catch {
     // No session storage: do not risk a reload loop.
   }
+  // The start screen would hide the message (when the first page is the one that failed).
+  splash.hide();
   toast.show({ title: '网络异常，请检查网络后重试', icon: 'none', mask: false, duration: 2000, position: 'center' });
 }
 
@@ -44,8 +56,16 @@ export function createBrowserPlatform(o: { registry: PageRegistry; app: () => Ap
   const toast = browserToasts();
   const clipboard = browserClipboard(toast);
   const appEvents = browserAppEvents();
+  const splash = {
+    hide() {
+      const el = document.getElementById('splash');
+      if (!el) return;
+      el.classList.add('gone');
+      setTimeout(() => el.remove(), 300);
+    },
+  };
   return {
-    pages: createPageStack({ registry: o.registry, history: browserHistory(), appEvents, onCodeMissing: () => reloadForNewBuild(toast) }),
+    pages: createPageStack({ registry: o.registry, history: browserHistory(), appEvents, onCodeMissing: () => reloadForNewBuild(toast, splash) }),
     storage: browserStorage(),
     http: browserHttp(),
     sockets: browserSockets(),
@@ -66,13 +86,6 @@ export function createBrowserPlatform(o: { registry: PageRegistry; app: () => Ap
     payment: browserPayment(),
     share: browserShare(clipboard),
     video: browserVideo(),
-    splash: {
-      hide() {
-        const el = document.getElementById('splash');
-        if (!el) return;
-        el.classList.add('gone');
-        setTimeout(() => el.remove(), 300);
-      },
-    },
+    splash,
   };
 }
