@@ -19,5 +19,5 @@ export const appName = '澜柯一番赏';
 export const versionName = '1.4.8';
 export const versionCode = 148;
 
-/** Every request, socket connection, upload and download gives up after this long. */
+/** Every request, socket connection and upload gives up after this long; a download, after this long without progress. */
 export const networkTimeout = 60000;

@@ -15,6 +15,7 @@ export interface DownloadResult {
 }
 
 export interface Updater {
+  /** `timeout`: ms without any progress (connecting, then between received parts) before the download gives up. */
   download(url: string, o: { timeout: number; onProgress?: (p: DownloadProgress) => void }): Promise<DownloadResult>;
   /** Installs a downloaded package; rejects when it cannot. */
   install(filePath: string, o?: { force?: boolean }): Promise<void>;
@@ -25,9 +26,16 @@ export function browserUpdater(): Updater {
   return {
     async download(url, { timeout, onProgress }) {
       const ctl = new AbortController();
-      const timer = setTimeout(() => ctl.abort(), timeout);
+      // The time-out runs anew with every part received, so a slow but moving download of a large
+      // package finishes, while a stalled one gives up.
+      let timer = setTimeout(() => ctl.abort(), timeout);
+      const moved = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => ctl.abort(), timeout);
+      };
       try {
         const res = await fetch(url, { signal: ctl.signal });
+        moved();
         const total = Number(res.headers.get('content-length')) || 0;
         // Connected: the reply has begun.
         onProgress?.({ received: 0, total });
@@ -40,6 +48,7 @@ export function browserUpdater(): Updater {
             if (done) break;
             parts.push(value as Uint8Array<ArrayBuffer>);
             received += value.byteLength;
+            moved();
             onProgress?.({ received, total });
           }
         }

@@ -8,6 +8,7 @@ import { isOk, req } from '@/common/request';
 import { getAppProperty, toast } from '@/common/common';
 import { $sys } from '@/common/sys';
 import { openableAddress } from '@/common/safe-url';
+import { networkTimeout } from '@/config';
 
 export interface UpdateChoice {
   offer: VersionOffer;
@@ -64,7 +65,7 @@ export async function downloadAndInstall(url: string, restart: boolean): Promise
   const dialog = platform.waiting.open('正在下载');
   let connected = false;
   const result = await platform.updater.download(url, {
-    timeout: 10 * 60 * 1000,
+    timeout: networkTimeout,
     onProgress({ received, total }) {
       if (!connected) {
         connected = true;
@@ -88,7 +89,7 @@ export async function downloadAndInstall(url: string, restart: boolean): Promise
 /** The hot install of iOS: under the loading indicator, without a progress dialog. */
 async function hotInstallIos(url: string): Promise<void> {
   platform.loading.show({ title: '加载中', mask: true });
-  const result = await platform.updater.download(url, { timeout: 10 * 60 * 1000 });
+  const result = await platform.updater.download(url, { timeout: networkTimeout });
   if (result.statusCode === undefined) {
     platform.loading.hide();
     return toast({ title: '失败-04' });
