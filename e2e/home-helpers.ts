@@ -5,11 +5,17 @@ import { expect, type Page } from '@playwright/test';
  * each closed by its own button). Tests that start on the home tab call it before tapping anything.
  */
 export async function closeAnnouncements(page: Page, count = 2) {
+  const close = page.locator('.page-frame.top .announce-close');
+  const picture = page.locator('.page-frame.top .announce');
+  // The picture shown, or null once no announcement is up.
+  const shown = async () => ((await close.isVisible()) ? await picture.getAttribute('src') : null);
   for (let i = 0; i < count; i++) {
-    const close = page.locator('.page-frame.top .announce-close');
     await expect(close).toBeVisible();
+    const before = await shown();
     await close.click();
-    await expect(close).toBeHidden();
+    // The next one follows shortly after: this one is closed once it is hidden or replaced (a busy
+    // machine can miss the moment between the two).
+    await expect.poll(shown).not.toBe(before);
   }
 }
 
