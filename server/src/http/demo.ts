@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import { whenDurable } from '../db/driver';
+import { repliesAfterCommit } from './durable';
 import { DEMO_USER } from '../db/seed';
 import { createSession } from '../domain/session';
 import { Refusal, refused, success } from './envelope';
@@ -13,10 +13,7 @@ const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
  * outside demo mode, and answers only requests from this machine.
  */
 export async function demoPlugin(app: FastifyInstance, opts: { db: Db; now: () => number }): Promise<void> {
-  // Replies wait for the commit of what they report (db/driver.ts groups commits).
-  app.addHook('onSend', async () => {
-    await whenDurable(opts.db);
-  });
+  repliesAfterCommit(app, opts.db);
   app.post('/demo/session', async (request) => {
     if (!loopback.has(request.ip)) return refused(new Refusal('仅限本机使用'));
     const user = await opts.db.selectFrom('users').select('id').where('mobile', '=', DEMO_USER.mobile).where('status', '=', 1).executeTakeFirst();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import { whenDurable } from '../db/driver';
+import { repliesAfterCommit } from './durable';
 import { closePayment, findPayment, ticketMatches, type Payment } from '../domain/payments';
 import { applySandboxNotification, sandboxSecret, signSandboxNotification } from '../domain/sandbox-provider';
 
@@ -42,10 +42,7 @@ function resultOf(p: Payment): 'success' | 'cancel' | 'fail' | 'pending' {
 }
 
 export async function sandboxCashierPlugin(app: FastifyInstance, opts: { db: Db; now: () => number }): Promise<void> {
-  // Replies wait for the commit of what they report (db/driver.ts groups commits).
-  app.addHook('onSend', async () => {
-    await whenDurable(opts.db);
-  });
+  repliesAfterCommit(app, opts.db);
   const { db, now } = opts;
 
   app.get('/sandbox/cashier', async (request, reply) => {
