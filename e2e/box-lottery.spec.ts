@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { fillCardForm, orderTopUp, validId } from './wallet-helpers';
+import { fillCardForm, orderTopUp, submitRealName } from './wallet-helpers';
 import { closeAnnouncements } from './home-helpers';
 import { completeSignIn } from './sign-in';
 
@@ -140,11 +140,7 @@ test('a signed-out user opens a box from the home tab, signs in, draws 1 by wall
   const topUp = () => orderTopUp(page, '128', '微信支付');
   expect(await topUp()).toMatchObject({ status: 0, is_real: 0 });
   await expect(page).toHaveURL(/\/pages\/my\/shiming$/);
-  await top(page).locator('.real-name').fill('张三');
-  await top(page).locator('.card-no').fill(validId());
-  await top(page).locator('.phone-num').fill('13800138000');
-  await top(page).locator('.submit').click();
-  await toast(page, '实名认证成功');
+  await submitRealName(page);
   await expect(page).toHaveURL(/\/pages\/my\/my$/);
   expect(await topUp()).toMatchObject({ status: 1, data: { pay_type: 2 } });
   await page.frameLocator('.sandbox-cashier iframe').getByRole('button', { name: '确认支付' }).click();

@@ -16,6 +16,15 @@ export function validId(): string {
   return first17 + idCheckDigit(first17);
 }
 
+/** On the real-name page: submits a valid name, id number and phone, and waits for the success toast. */
+export async function submitRealName(page: Page) {
+  await top(page).locator('.real-name').fill('张三');
+  await top(page).locator('.card-no').fill(validId());
+  await top(page).locator('.phone-num').fill('13800138000');
+  await top(page).locator('.submit').click();
+  await expect(page.locator('.app-toast', { hasText: '实名认证成功' })).toBeVisible();
+}
+
 /** Fills the quick-pay card binding form (`.quick-bind`) with a sandbox debit card of 中国工商银行. */
 export async function fillCardForm(bind: Locator) {
   await bind.locator('.card-num').fill('6222021234567890128');
@@ -47,11 +56,7 @@ export async function topUp(page: Page, amount: string) {
   if (reply.status === 0 && Number(reply.is_real) === 0) {
     await expect(page).toHaveURL(/\/pages\/my\/shiming/);
     // The sheet belongs to the my page: it is hidden with it and still open on the way back.
-    await top(page).locator('.real-name').fill('张三');
-    await top(page).locator('.card-no').fill(validId());
-    await top(page).locator('.phone-num').fill('13800138000');
-    await top(page).locator('.submit').click();
-    await expect(page.locator('.app-toast', { hasText: '实名认证成功' })).toBeVisible();
+    await submitRealName(page);
     await expect(page).toHaveURL(/\/pages\/my\/my/);
     reply = await orderTopUp(page, amount, '微信支付');
   }

@@ -1,21 +1,24 @@
+import type { Envelope } from '@contract';
 import { toast } from './common';
 import { isOk, req } from './request';
 
+/** Asks the server to text a code to `mobile`; `sent` runs once it went out. */
+export type CodeSender = (mobile: string, sent: () => void) => void;
+
 /**
- * Asks the server to text a sign-in code to `mobile`; `sent` runs once it went out. The demo server
- * answers the code itself (`data.code`), and then no toast is shown.
+ * The reply handler of a code request: `sent` runs once the code went out. The demo server answers
+ * the code itself (`data.code`), and then no toast is shown.
  */
-export function sendLoginCode(mobile: string, sent: () => void): void {
-  req({
-    url: '/login/send_sms',
-    data: { mobile },
-    success(res) {
-      if (!isOk(res)) return;
-      if (!res.data?.code) toast({ title: '验证码已发送到手机,请注意查收' });
-      sent();
-    },
-  });
+export function onCodeReply(sent: () => void) {
+  return (res: Envelope<{ code?: string } | null>) => {
+    if (!isOk(res)) return;
+    if (!res.data?.code) toast({ title: '验证码已发送到手机,请注意查收' });
+    sent();
+  };
 }
+
+/** Texts a sign-in code to `mobile`. */
+export const sendLoginCode: CodeSender = (mobile, sent) => req({ url: '/login/send_sms', data: { mobile }, success: onCodeReply(sent) });
 
 /** A code button's countdown, as `code-countdown` exposes it. */
 export interface CodeTimer {
@@ -24,11 +27,11 @@ export interface CodeTimer {
 }
 
 /**
- * What the "获取验证码" button of a sign-in code does: prompts `missing` for an empty number, refuses
- * while the button's countdown runs, and starts the countdown once the code went out.
+ * What a "获取验证码" button does: prompts `missing` for an empty number, refuses while the button's
+ * countdown runs, and starts the countdown once the code went out (by default a sign-in code).
  */
-export function sendCodeFor(mobile: string, missing: string, countdown: CodeTimer | undefined): void {
+export function sendCodeFor(mobile: string, missing: string, countdown: CodeTimer | undefined, send: CodeSender = sendLoginCode): void {
   if (!mobile) return void toast({ title: missing });
   if (countdown?.running) return void toast({ title: '请在倒计时后重新获取' });
-  sendLoginCode(mobile, () => countdown?.start());
+  send(mobile, () => countdown?.start());
 }

@@ -28,11 +28,12 @@ export function browserUpdater(): Updater {
       const ctl = new AbortController();
       // The time-out runs anew with every part received, so a slow but moving download of a large
       // package finishes, while a stalled one gives up.
-      let timer = setTimeout(() => ctl.abort(), timeout);
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const moved = () => {
         clearTimeout(timer);
         timer = setTimeout(() => ctl.abort(), timeout);
       };
+      moved();
       try {
         const res = await fetch(url, { signal: ctl.signal });
         moved();
