@@ -87,6 +87,20 @@ describe('usePagedList', () => {
     expect(pager.list.value).toEqual([{ id: 5 }]);
     expect(pager.finished.value).toBe(true);
   });
+
+  it('with firstPageOnly asks for no page 2 though last_page tells of more; a restart loads page 1 again', async () => {
+    const pager = usePagedList({ url: '/coupon/index' as never, firstPageOnly: true });
+    await settle();
+    reply(p, '/coupon/index', page(rows(1, 10), 3));
+    await settle();
+    expect(pager.finished.value).toBe(true);
+    pager.loadMore();
+    await settle();
+    expect(p.http.pending()).toHaveLength(0);
+    pager.restart();
+    await settle();
+    expect(sent('/coupon/index')).toEqual([{ page: 1 }, { page: 1 }]);
+  });
 });
 
 describe('<paged-list>', () => {

@@ -39,6 +39,8 @@ export interface PagedListOptions<P extends ApiPath, Row> {
   rows?: (data: ApiRes<P>) => Row[];
   /** Show the loading indicator while a page loads. Default false. */
   loading?: boolean;
+  /** Page 1 is all the list shows: it asks for no further page whatever `last_page` says. Default false. */
+  firstPageOnly?: boolean;
 }
 
 export interface PagedList<Row> {
@@ -101,7 +103,7 @@ export function usePagedList<P extends ApiPath, Row = RowOf<ApiRes<P>>>(o: Paged
         list.value = n === 1 ? [...rows] : [...list.value, ...rows];
         page.value = n;
         lastPage.value = Number((res.data as { last_page?: unknown } | null)?.last_page) || 1;
-        finished.value = n >= lastPage.value || rows.length === 0;
+        finished.value = o.firstPageOnly === true || n >= lastPage.value || rows.length === 0;
         o.onPage?.(res.data, n);
       },
     });

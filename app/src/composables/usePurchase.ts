@@ -181,12 +181,8 @@ export function usePurchase(game: PurchaseGame) {
     send(game.order, game.fields(state), game.orderLoading ?? false, (res: Envelope<PayOrder>) => {
       readPayReply(res, {
         quick: () => quick,
-        accepted: () => {
-          // The panel closes after an accepted order as it does by hand: the game's close step runs too.
-          coupon.value = null;
-          show.value = false;
-          game.onClose?.();
-        },
+        // The panel closes after an accepted order as it does by hand: the game's close step runs too.
+        accepted: () => buyPopChange(false),
         covered: { icon: 'success', duration: game.paidToast },
         paid: (r) => game.afterPaid(String(r.data?.order_num ?? '')),
       });

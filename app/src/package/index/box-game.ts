@@ -14,12 +14,12 @@ export const couponGoodsType = (playType: unknown): number | '' => (Number(playT
 /** A price as the page shows it: "¥{amount}" or, for the points box, "{amount}积分". */
 export const priceLabel = (amount: unknown, points: boolean) => (points ? `${amount}积分` : `¥${amount}`);
 
-/** n draws at the unit price, as text with the unit's decimals (yuan 2, points as they come). */
-export function drawAmount(price: unknown, n: number, points: boolean): string {
+/** n draws at the unit price, as text with two decimals, or `bare` without trailing zeros (points, the infinite draw). */
+export function drawAmount(price: unknown, n: number, bare: boolean): string {
   const unit = Number(price);
   if (!Number.isFinite(unit) || price === '' || price === undefined) return '0';
   const cents = Math.round(unit * 100) * n;
-  return points ? String(cents / 100) : (cents / 100).toFixed(2);
+  return bare ? String(cents / 100) : (cents / 100).toFixed(2);
 }
 
 /** A grade name painted with its colour; a gradient fills the letters. */

@@ -52,6 +52,15 @@ async function open(body = detail(), token: string | null = 'tok') {
   await settle();
 }
 
+/** Stores skip-animation on; the page reads it when it is shown again, here on the way back from another page. */
+async function skipAnimation() {
+  t.platform.storage.set('_skip_ani', true);
+  await t.platform.pages.push({ url: '/package/index/blessing-log?id=3' });
+  await settle();
+  await t.platform.pages.back();
+  await settle();
+}
+
 describe('display rules', () => {
   it.each([
     [0.12345, '12.34%'],
@@ -177,11 +186,7 @@ describe('infinite draw page', () => {
 
   it('try-play shows its line and never the redraw offer', async () => {
     await open();
-    t.platform.storage.set('_skip_ani', true);
-    await t.platform.pages.push({ url: '/package/index/blessing-log?id=3' });
-    await settle();
-    await t.platform.pages.back();
-    await settle();
+    await skipAnimation();
     await t.tap('.demo-btn');
     await t.reply('/infinite/demo_play', { status: 1, msg: '', data: { id: 7, imgurl: '/p.svg', title: '手办', shang_image: '/g.svg', goods_type: 1, is_demo: 1 } });
     expect(document.querySelector('.demo-line')!.textContent).toBe('当前结果为试玩的结果,仅供参考');
@@ -301,11 +306,7 @@ describe('draws through the purchase flow', () => {
 
   it('a wallet-paid draw with skip-animation on opens the result at once and offers the redraw; the flag holds through re-quotes', async () => {
     await open();
-    t.platform.storage.set('_skip_ani', true);
-    await t.platform.pages.push({ url: '/package/index/blessing-log?id=3' });
-    await settle();
-    await t.platform.pages.back();
-    await settle();
+    await skipAnimation();
     await t.tap('.draw-1');
     expect(fieldsOf('/infinite/order_money')[0]).toMatchObject({ goods_id: '3', prize_num: 1, is_free: 0, is_redraw: 0 });
     await buyPaid('W1', { redraw_discount: 8, redraw_count: 3, user_free_count: 2 });

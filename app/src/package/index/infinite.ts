@@ -56,12 +56,6 @@ export const proText = (p: unknown) => {
   return Number.isFinite(n) ? String(n) : String(p ?? '');
 };
 
-/** n draws at the unit price, as yuan text. */
-export const drawAmount = (price: unknown, n: number) => {
-  const v = (Number(price) || 0) * n;
-  return String(Math.round(v * 100) / 100);
-};
-
 /** The detail after a live "fuxing" message: its `schedule` (empty when absent) replaces the loaded one. */
 export function withSchedule<D extends object>(detail: D | null, msg: { schedule?: unknown; [field: string]: unknown }): D | null {
   return detail ? { ...detail, schedule: msg.schedule ?? '' } : detail;

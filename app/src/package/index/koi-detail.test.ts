@@ -17,7 +17,8 @@ describe('lucky prize page', () => {
     const call = t.platform.http.pending().find((c) => c.path === '/infinite/lucky')!;
     expect(call.data).toEqual({ goods_id: '9' });
     const join = Array.from({ length: 25 }, (_, i) => ({ headimg: '/a.svg', nickname: `P${i}` }));
-    await t.reply('/infinite/lucky', { status: 1, msg: '', data: { title: '萌宠乐园', progress_bar: 40, my_lucky_num: 3, join_data: join, log_data: [{ luck_no: 2, headimg: '', nickname: 'W', goodslist_title: '礼盒', goodslist_imgurl: '' }] } });
+    const lucky = { status: 1, msg: '', data: { title: '萌宠乐园', progress_bar: 40, my_lucky_num: 3, join_data: join, log_data: [{ luck_no: 2, headimg: '', nickname: 'W', goodslist_title: '礼盒', goodslist_imgurl: '' }] } };
+    await t.reply('/infinite/lucky', lucky);
     const el = t.topEl();
     expect(el.querySelector('.prize')).toBeNull();
     expect(el.querySelector('.progress')!.textContent).toBe('40%');
@@ -25,7 +26,7 @@ describe('lucky prize page', () => {
     expect(el.querySelector('.tab')!.textContent).toBe('参与人数(25)');
     expect(el.querySelectorAll('.join .row')).toHaveLength(25);
     await t.tap('.tab:nth-child(2)');
-    await t.reply('/infinite/lucky', { status: 1, msg: '', data: { title: '萌宠乐园', progress_bar: 40, my_lucky_num: 3, join_data: join, log_data: [{ luck_no: 2, headimg: '', nickname: 'W', goodslist_title: '礼盒', goodslist_imgurl: '' }] } });
+    await t.reply('/infinite/lucky', lucky);
     expect(t.topEl().querySelector('.log .round')!.textContent).toBe('第2轮');
   });
 });
