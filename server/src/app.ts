@@ -6,6 +6,8 @@ import type Database from 'better-sqlite3';
 import { openDb, type Db } from './db';
 import { seed } from './db/seed';
 import { apiPlugin } from './http/api';
+import { startApiThread } from './http/api-thread';
+import { dispatch, type ApiCall } from './http/dispatch';
 import { demoPlugin } from './http/demo';
 import { sandboxCashierPlugin } from './http/sandbox-cashier';
 import { sweepPlugin } from './http/sweeps';
@@ -45,6 +47,12 @@ export interface BuildOptions {
   smsSender?: SmsSender;
   /** Key of the bank-card fingerprints. Default: the one kept in the data folder (made on first start). */
   cardKey?: string;
+  /**
+   * Run the API and its database connection on a thread of their own (http/api-thread.ts), with the
+   * SMS sender made from `smsEnv` (`smsSender` and `now` then apply to this thread's routes only).
+   * The shop's own start does; tests run everything on one thread.
+   */
+  apiThread?: { smsEnv: Record<string, string | undefined> };
 }
 
 export interface ShopServices {
@@ -90,10 +98,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (settings.demo) await app.register(demoPlugin, { db, now });
   // Payments: the sandbox provider's cashier (demo mode only); then the periodic sweeps (payment expiry, old sessions and codes).
   if (settings.demo) await app.register(sandboxCashierPlugin, { db, now });
-  await app.register(sweepPlugin, { db, now });
   // The live channel of the infinite draw (before the page fallback, which answers every other GET).
   await livePlugin(app);
-  await app.register(apiPlugin, { db, registry, settings, now, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
+  let dispatchCall: (call: ApiCall) => Promise<string>;
+  if (options.apiThread && dbFile !== ':memory:') {
+    // The sweeps run on the database thread, beside the API.
+    const thread = await startApiThread(
+      { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), smsEnv: options.apiThread.smsEnv },
+      app.log,
+    );
+    app.addHook('onClose', async () => thread.stop());
+    dispatchCall = (call) => thread.dispatch(call);
+  } else {
+    await app.register(sweepPlugin, { db, now });
+    const services = { db, registry, settings, now, log: app.log };
+    dispatchCall = (call) => dispatch(services, call);
+  }
+  await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),
     assetsDir: path.resolve(options.assetsDir ?? path.join(repoRoot, 'server/assets')),

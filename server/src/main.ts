@@ -61,6 +61,7 @@ export async function main(
     publicUrl: s.publicUrl,
     cardKey: s.cardKey,
     smsSender: smsSenderFromEnv(env, s.demo),
+    apiThread: { smsEnv: { SMS_GATEWAY_URL: env.SMS_GATEWAY_URL, SMS_GATEWAY_KEY: env.SMS_GATEWAY_KEY } },
     logger: {
       level: env.LOG_LEVEL || 'info',
       // Session tokens never reach the log.

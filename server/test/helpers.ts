@@ -6,6 +6,7 @@ import type { ApiPath, ApiRes } from '@contract';
 import { buildApp, type BuildOptions } from '../src/app';
 import { DEMO_USER } from '../src/db/seed';
 import { createSession } from '../src/domain/session';
+import { whenDurable } from '../src/db/driver';
 
 /**
  * A shop server for tests: a fresh in-memory database with the demo seed, a temporary data folder
@@ -49,6 +50,8 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
   const { db, now } = app.shop;
   const user = await db.selectFrom('users').select('id').where('mobile', '=', DEMO_USER.mobile).executeTakeFirstOrThrow();
   const token = await createSession(db, user.id, now());
+  // Committed before the first request (which may run on the API's own connection).
+  await whenDurable(db);
   return {
     app,
     token,

@@ -16,9 +16,10 @@ export interface OpenedDb {
 
 /**
  * Opens the SQLite database (a file path or ':memory:') with write-ahead logging and foreign keys,
- * and brings its schema up to date.
+ * and brings its schema up to date. `checkpoints: false` leaves the log's checkpoints to another
+ * connection of the same file (the one of the HTTP thread, when the API has a thread of its own).
  */
-export async function openDb(file: string, options: { groupCommit?: GroupCommit } = {}): Promise<OpenedDb> {
+export async function openDb(file: string, options: { groupCommit?: GroupCommit; checkpoints?: boolean } = {}): Promise<OpenedDb> {
   const sqlite = new Database(file);
   const onDisk = file !== ':memory:';
   if (onDisk) sqlite.pragma('journal_mode = WAL');
@@ -33,7 +34,7 @@ export async function openDb(file: string, options: { groupCommit?: GroupCommit 
   // Checkpoints run on their own thread (db/checkpointer.ts). This connection's automatic one, at
   // 10000 pages (about 40 MB of log) rather than SQLite's 1000, only finishes what that thread left
   // under steady load, so that the log can start over.
-  const checkpointer = onDisk ? startCheckpointer(file) : undefined;
+  const checkpointer = onDisk && options.checkpoints !== false ? startCheckpointer(file) : undefined;
   if (onDisk) sqlite.pragma('wal_autocheckpoint = 10000');
   return {
     db,

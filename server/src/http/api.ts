@@ -1,18 +1,15 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { z } from 'zod';
-import type { Db } from '../db';
-import { commitMark, durableSince } from '../db/driver';
-import { findSession } from '../domain/session';
-import { pictureUrl } from '../domain/pictures';
-import { NotSignedIn, Ok, Refusal, fault, refused, success, type EnvelopeBody } from './envelope';
-import type { AnyRoute, Ctx, ServerSettings, UploadRules, UploadedFile } from './registry';
+import { NotSignedIn, Refusal, fault, refused } from './envelope';
+import type { ApiCall } from './dispatch';
+import type { AnyRoute, ServerSettings, UploadRules, UploadedFile } from './registry';
 
 export interface ApiOptions {
-  db: Db;
   registry: Map<string, AnyRoute>;
-  settings: ServerSettings;
-  now: () => number;
+  settings: Pick<ServerSettings, 'publicUrl'>;
+  /** Runs a checked call on the database and answers the reply body as JSON text (http/dispatch.ts). */
+  dispatch: (call: ApiCall) => Promise<string>;
   /** Largest JSON body in bytes. */
   jsonBodyLimit: number;
 }
@@ -20,9 +17,12 @@ export interface ApiOptions {
 /**
  * Mounts every registered path as `POST /api/<path>`. Every outcome is an HTTP 200 envelope:
  * success (1), refusal (0 or the refusal's status), not signed in (-1), or fault (500).
+ *
+ * This layer reads and checks the request (method, path, body, upload, the path's schema); the call
+ * it makes of it runs through `dispatch`, on this thread or on the database thread.
  */
 export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise<void> {
-  const { db, registry, settings, now } = opts;
+  const { registry, settings } = opts;
 
   // An empty JSON body counts as no fields; anything else goes through Fastify's own parser,
   // which also refuses prototype-poisoning keys.
@@ -44,79 +44,57 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
     return reply.code(200).send(fault());
   });
 
-  app.all('/api/*', async (request, reply): Promise<EnvelopeBody> => {
-    reply.header('cache-control', 'no-store');
-    const mark = commitMark(db);
-    let body: EnvelopeBody;
+  app.all('/api/*', async (request, reply): Promise<string> => {
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    let call: ApiCall;
     try {
-      body = await handle(request);
+      call = await readCall(request);
     } catch (err) {
-      if (err instanceof Refusal) {
-        body = refused(err);
-      } else {
-        request.log.error({ err, path: request.url }, 'unexpected fault');
-        return fault();
-      }
+      if (err instanceof Refusal) return JSON.stringify(refused(err));
+      request.log.error({ err, path: request.url }, 'unexpected fault');
+      return JSON.stringify(fault());
     }
-    // Writes may be applied and not yet committed (db/driver.ts groups commits): the reply waits for
-    // the commit, so that nothing it tells of (or read) can still be lost, and is a fault when a
-    // commit since the request began has failed.
-    const durable = durableSince(db, mark);
-    if (durable) {
-      try {
-        await durable;
-      } catch (err) {
-        request.log.error({ err, path: request.url }, 'commit failed');
-        return fault();
-      }
+    try {
+      return await opts.dispatch(call);
+    } catch (err) {
+      request.log.error({ err, path: call.path }, 'unexpected fault');
+      return JSON.stringify(fault());
     }
-    return body;
   });
 
-  async function handle(request: FastifyRequest): Promise<EnvelopeBody> {
+  /** The call a request makes; refusals found after the path is known travel with it (see `ApiCall.refusal`). */
+  async function readCall(request: FastifyRequest): Promise<ApiCall> {
     if (request.method !== 'POST') throw new Refusal('请求方式不正确');
     const path = '/' + ((request.params as Record<string, string>)['*'] ?? '').replace(/\/+$/, '');
     const def = registry.get(path);
     if (!def) throw new Refusal('接口不存在');
-
-    const token = header(request, 'tokenapi');
-    const user = (await findSession(db, token, now())) ?? null;
-    if (def.auth && !user) throw new NotSignedIn();
-
-    let fields: unknown;
-    let file: UploadedFile | undefined;
-    if (request.isMultipart()) {
-      if (!def.upload) throw new Refusal('请求格式不正确');
-      ({ fields, file } = await readMultipart(request, def.upload));
-    } else {
-      fields = request.body ?? {};
-      if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) throw new Refusal('请求格式不正确');
-    }
-    if (def.upload && !file) throw new Refusal('请选择要上传的图片');
-
-    const parsed = def.schema.safeParse(fields);
-    if (!parsed.success) throw validationRefusal(parsed.error);
-
-    const origin = originOf(request, settings);
-    const ctx: Ctx = {
-      db,
-      user,
-      get uid(): number {
-        if (!user) throw new NotSignedIn();
-        return user.id;
-      },
+    const call: ApiCall = {
+      reqId: String(request.id),
+      path,
+      token: header(request, 'tokenapi'),
       tokentype: header(request, 'tokentype') ?? '',
       version: header(request, 'version') ?? '',
-      origin,
-      url: (p: string) => pictureUrl(origin, p),
-      now,
-      file,
-      settings,
-      log: request.log,
-      request,
+      origin: originOf(request, settings),
+      fields: undefined,
     };
-    const result = await (def.handler as (input: unknown, ctx: Ctx) => unknown)(parsed.data, ctx);
-    return result instanceof Ok ? success(result.data, result.msg) : success(result);
+    try {
+      let fields: unknown;
+      if (request.isMultipart()) {
+        if (!def.upload) throw new Refusal('请求格式不正确');
+        ({ fields, file: call.file } = await readMultipart(request, def.upload));
+      } else {
+        fields = request.body ?? {};
+        if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) throw new Refusal('请求格式不正确');
+      }
+      if (def.upload && !call.file) throw new Refusal('请选择要上传的图片');
+      const parsed = def.schema.safeParse(fields);
+      if (!parsed.success) throw validationRefusal(parsed.error);
+      call.fields = parsed.data;
+    } catch (err) {
+      if (!(err instanceof Refusal) || err instanceof NotSignedIn) throw err;
+      call.refusal = { msg: err.message, fields: err.fields };
+    }
+    return call;
   }
 }
 

@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { contract, type ApiInput, type ApiPath, type ApiRes } from '@contract';
 import type { Db } from '../db';
@@ -60,8 +59,14 @@ export interface Ctx {
   /** The uploaded file, on upload paths. */
   file?: UploadedFile;
   settings: ServerSettings;
-  log: FastifyBaseLogger;
-  request: FastifyRequest;
+  log: Log;
+}
+
+/** Where handlers log (the server's logger, or its stand-in on the database thread). */
+export interface Log {
+  info(obj: object, msg?: string): void;
+  warn(obj: object, msg?: string): void;
+  error(obj: object, msg?: string): void;
 }
 
 type Result<T> = T | Ok<T>;

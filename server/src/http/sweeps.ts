@@ -3,24 +3,34 @@ import type { Db } from '../db';
 import { expireDuePayments } from '../domain/payments';
 import { pruneSessions } from '../domain/session';
 import { pruneCodes } from '../domain/sms';
+import type { Log } from './registry';
+
+export interface SweepOptions {
+  db: Db;
+  now: () => number;
+  everyMs?: number;
+  housekeepingMs?: number;
+}
 
 /**
  * The server's periodic work while it runs: every minute, unpaid payments whose time is up are
  * closed (releasing what they held); every hour, expired sessions and spent SMS codes are dropped.
  * A sweep never overlaps the previous run of itself, and a failed one is logged and tried again.
+ * Runs where the API's database connection is (this thread or the database thread); answers the stop.
  */
-export async function sweepPlugin(app: FastifyInstance, opts: { db: Db; now: () => number; everyMs?: number; housekeepingMs?: number }): Promise<void> {
+export function startSweeps(opts: SweepOptions, log: Log): () => void {
+  const timers: NodeJS.Timeout[] = [];
   const every = (ms: number, name: string, work: () => Promise<void>) => {
     let running = false;
     const timer = setInterval(() => {
       if (running) return;
       running = true;
       work()
-        .catch((err) => app.log.error({ err }, `${name} failed`))
+        .catch((err) => log.error({ err }, `${name} failed`))
         .finally(() => (running = false));
     }, ms);
     timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    timers.push(timer);
   };
   every(opts.everyMs ?? 60_000, 'payment expiry sweep', async () => {
     await expireDuePayments(opts.db, opts.now());
@@ -29,4 +39,11 @@ export async function sweepPlugin(app: FastifyInstance, opts: { db: Db; now: () 
     await pruneSessions(opts.db, opts.now());
     await pruneCodes(opts.db, opts.now());
   });
+  return () => timers.forEach(clearInterval);
+}
+
+/** The sweeps, as a plugin of a server whose API runs on this thread. */
+export async function sweepPlugin(app: FastifyInstance, opts: SweepOptions): Promise<void> {
+  const stop = startSweeps(opts, app.log);
+  app.addHook('onClose', async () => stop());
 }

@@ -1,0 +1,78 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { openDb } from '../db';
+import { subscribe } from '../domain/infinite/live';
+import { smsSenderFromEnv } from '../domain/sms';
+import { allRoutes } from '../routes';
+import type { ApiThreadInit, FromThread, ToThread } from './api-thread';
+import { dispatch, type ApiServices } from './dispatch';
+import { fault } from './envelope';
+import { buildRegistry, type Log } from './registry';
+import { startSweeps } from './sweeps';
+
+/** The database thread's side (see http/api-thread.ts): opens the shop's database and answers calls. */
+
+const port = parentPort!;
+const init = workerData as ApiThreadInit;
+const send = (m: FromThread) => port.postMessage(m);
+
+const log: Log = {
+  info: (obj, msg) => send({ t: 'log', level: 'info', obj: loggable(obj), msg }),
+  warn: (obj, msg) => send({ t: 'log', level: 'warn', obj: loggable(obj), msg }),
+  error: (obj, msg) => send({ t: 'log', level: 'error', obj: loggable(obj), msg }),
+};
+
+/** Log fields as plain data; an error keeps its name, message and stack. */
+function loggable(obj: object): object {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(obj)) {
+    out[k] = v instanceof Error ? { type: v.name, message: v.message, stack: v.stack, code: (v as { code?: unknown }).code } : v;
+  }
+  return out;
+}
+
+try {
+  // The HTTP thread's connection runs the checkpoints; this one only serves.
+  const { db, close } = await openDb(init.dbFile, { checkpoints: false });
+  const now = () => Math.floor(Date.now() / 1000);
+  const services: ApiServices = {
+    db,
+    registry: buildRegistry(allRoutes),
+    settings: {
+      dataDir: init.dataDir,
+      uploadsDir: init.uploadsDir,
+      demo: init.demo,
+      publicUrl: init.publicUrl,
+      sms: smsSenderFromEnv(init.smsEnv, init.demo),
+      cardKey: Buffer.from(init.cardKey),
+    },
+    now,
+    log,
+  };
+  const unsubscribe = subscribe((msg) => send({ t: 'live', msg }));
+  const stopSweeps = startSweeps({ db, now }, log);
+
+  port.on('message', (m: ToThread) => {
+    if (m.t === 'call') {
+      // A Buffer arrives as its bytes only.
+      const file = m.call.file;
+      if (file) file.data = Buffer.from(file.data.buffer, file.data.byteOffset, file.data.byteLength);
+      dispatch(services, m.call).then(
+        (body) => send({ t: 'reply', id: m.id, body }),
+        (err) => {
+          log.error({ err, path: m.call.path }, 'unexpected fault');
+          send({ t: 'reply', id: m.id, body: JSON.stringify(fault()) });
+        },
+      );
+    } else if (m.t === 'stop') {
+      stopSweeps();
+      unsubscribe();
+      void close().finally(() => {
+        send({ t: 'stopped' });
+        port.close();
+      });
+    }
+  });
+  send({ t: 'ready' });
+} catch (error) {
+  send({ t: 'failed', error });
+}

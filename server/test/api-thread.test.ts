@@ -1,0 +1,85 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { whenDurable } from '../src/db/driver';
+import { changeBalance } from '../src/domain/wallet';
+import { BLESSING } from '../src/db/seed/infinite';
+import { testApp, tinyPng, type TestApp } from './helpers';
+
+/**
+ * The server as the shop starts it: the API and its database connection on their own thread. The
+ * calls cross to that thread and back; what they write is committed and seen by the HTTP thread's
+ * own connection by the time the reply arrives.
+ */
+describe('API on the database thread', () => {
+  let t: TestApp;
+  let dir: string;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'shop-thread-'));
+    const stream = { write: (line: string) => void logged.push(line) };
+    t = await testApp({ dbFile: path.join(dir, 'shop.db'), apiThread: { smsEnv: {} }, logger: { level: 'info', stream } });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const db = () => t.app.shop.db;
+  const topUp = async (amount: number) => {
+    await db().transaction().execute((trx) => changeBalance(trx, { userId: t.uid, currency: 'money', amount, kind: 'seed', content: 'test', at: 0 }));
+    await whenDurable(db());
+  };
+
+  it('answers every envelope: success, not signed in, refusal of a field, unknown path', async () => {
+    expect(await t.post('/user/user')).toMatchObject({ status: 1, data: { userinfo: { uid: t.uid } } });
+    expect(await t.post('/user/user', {}, { token: '' })).toMatchObject({ status: -1 });
+    expect(await t.post('/index/rule', { id: 'x' })).toMatchObject({ status: 0, msg: 'id格式不正确', field: 'id' });
+    const res = await t.inject({ method: 'POST', url: '/api/no/such', payload: {} });
+    expect(res.json()).toMatchObject({ status: 0, msg: '接口不存在' });
+  });
+
+  it('a wallet-paid box draw is committed when its reply arrives, and its result reads back', async () => {
+    await topUp(10_000_000);
+    const goods = await db().selectFrom('goods').select('id').where('type', '=', 1).where('play_type', '=', 8).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const before = Number((await db().selectFrom('users').select('money').where('id', '=', t.uid).executeTakeFirstOrThrow()).money);
+    const buy = await t.post('/reward/order_buy', { goods_id: goods.id, goods_num: 1, prize_num: 3, use_coupon_id: '', use_lanqi_is: 0, use_money_is: 1, pay_type: 2 });
+    expect(buy.status).toBe(1);
+    const orderNum = (buy.data as { order_num: string }).order_num;
+    const draws = await db().selectFrom('box_draws').innerJoin('box_orders', 'box_orders.id', 'box_draws.order_id').select('box_draws.id').where('box_orders.order_num', '=', orderNum).execute();
+    expect(draws.length).toBeGreaterThanOrEqual(3);
+    const after = Number((await db().selectFrom('users').select('money').where('id', '=', t.uid).executeTakeFirstOrThrow()).money);
+    expect(after).toBeLessThan(before);
+    const log = await t.post('/reward/order_log', { order_num: orderNum });
+    expect(log.status).toBe(1);
+  });
+
+  it('an upload crosses to the thread, is stored, and its log line carries the request id', async () => {
+    const res = await t.upload('/upload/upload', { data: tinyPng, filename: 'a.png' });
+    expect(res.status).toBe(1);
+    const url = (res.data as { imgurl: string }).imgurl;
+    expect(existsSync(path.join(t.dataDir, url))).toBe(true);
+    const line = logged.map((l) => JSON.parse(l)).find((l) => l.msg === 'picture uploaded');
+    expect(line?.reqId).toBeTruthy();
+    expect(logged.join('\n')).not.toContain(t.token);
+  });
+
+  it('the live channel tells what a draw on the thread published', async () => {
+    await topUp(10_000_000);
+    const g = await db().selectFrom('goods').select('id').where('type', '=', 2).where('play_type', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const ws = new WebSocket(address.replace('http', 'ws') + '/ws');
+    const messages: { type: string }[] = [];
+    ws.on('message', (m) => messages.push(JSON.parse(String(m))));
+    await new Promise((resolve) => ws.once('open', resolve));
+    const rate = (await t.post('/infinite/detail', { goods_id: g.id })).data.fuxing.rate as number;
+    const left = Math.round((1 - rate) * BLESSING.round);
+    const buy = await t.post('/infinite/order_buy', { goods_id: g.id, prize_num: left, use_money_is: 1, use_lanqi_is: 0, use_score_is: 0, use_coupon_id: '', pay_type: 2, is_free: 0, is_redraw: 0 });
+    expect(buy.status).toBe(1);
+    for (let i = 0; i < 100 && !messages.some((m) => m.type === 'fuxing'); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(messages.find((m) => m.type === 'fuxing')).toEqual({ type: 'fuxing', goods_id: g.id, schedule: 0 });
+    ws.close();
+  });
+});
