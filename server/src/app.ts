@@ -103,12 +103,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   let dispatchCall: (call: ApiCall) => Promise<string>;
   if (options.apiThread && dbFile !== ':memory:') {
     // The sweeps run on the database thread, beside the API.
-    const thread = await startApiThread(
-      { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), smsEnv: options.apiThread.smsEnv },
-      app.log,
-    );
-    app.addHook('onClose', async () => thread.stop());
-    dispatchCall = (call) => thread.dispatch(call);
+    const init = { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), smsEnv: options.apiThread.smsEnv };
+    const writer = await startApiThread({ ...init, role: 'writer' }, app.log);
+    const reader = await startApiThread({ ...init, role: 'reader' }, app.log).catch(async (err) => {
+      await writer.stop();
+      throw err;
+    });
+    app.addHook('onClose', async () => {
+      await Promise.all([writer.stop(), reader.stop()]);
+    });
+    dispatchCall = (call) => (registry.get(call.path)?.readOnly ? reader : writer).dispatch(call);
   } else {
     await app.register(sweepPlugin, { db, now });
     const services = { db, registry, settings, now, log: app.log };

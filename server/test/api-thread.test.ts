@@ -37,6 +37,8 @@ describe('API on the database thread', () => {
     expect(await t.post('/user/user')).toMatchObject({ status: 1, data: { userinfo: { uid: t.uid } } });
     expect(await t.post('/user/user', {}, { token: '' })).toMatchObject({ status: -1 });
     expect(await t.post('/index/rule', { id: 'x' })).toMatchObject({ status: 0, msg: 'id格式不正确', field: 'id' });
+    expect(await t.post('/index/rule', { id: 1 })).toMatchObject({ status: 1, data: { desc: expect.any(String) } });
+    expect(await t.post('/index/rule', { id: 99999 })).toMatchObject({ status: 0, msg: '规则不存在' });
     const res = await t.inject({ method: 'POST', url: '/api/no/such', payload: {} });
     expect(res.json()).toMatchObject({ status: 0, msg: '接口不存在' });
   });
@@ -53,7 +55,8 @@ describe('API on the database thread', () => {
     const after = Number((await db().selectFrom('users').select('money').where('id', '=', t.uid).executeTakeFirstOrThrow()).money);
     expect(after).toBeLessThan(before);
     const log = await t.post('/reward/order_log', { order_num: orderNum });
-    expect(log.status).toBe(1);
+    expect(log).toMatchObject({ status: 1 });
+    expect((log.data as unknown[]).length).toBe(draws.length);
   });
 
   it('an upload crosses to the thread, is stored, and its log line carries the request id', async () => {
@@ -80,6 +83,8 @@ describe('API on the database thread', () => {
     expect(buy.status).toBe(1);
     for (let i = 0; i < 100 && !messages.some((m) => m.type === 'fuxing'); i++) await new Promise((r) => setTimeout(r, 20));
     expect(messages.find((m) => m.type === 'fuxing')).toEqual({ type: 'fuxing', goods_id: g.id, schedule: 0 });
+    const result = await t.post('/infinite/order_log', { order_num: (buy.data as { order_num: string }).order_num });
+    expect((result.data as { list: unknown[] }).list).toHaveLength(left);
     ws.close();
   });
 });

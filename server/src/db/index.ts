@@ -46,6 +46,19 @@ export async function openDb(file: string, options: { groupCommit?: GroupCommit;
   };
 }
 
+/**
+ * A read-only connection to the shop's database file, which another connection has opened (and
+ * brought up to date) already: it answers reads beside that connection's writes, and refuses writes.
+ */
+export function openReader(file: string): OpenedDb {
+  const sqlite = new Database(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('temp_store = MEMORY');
+  const db = new Kysely<DB>({ dialect: new ShopSqliteDialect(sqlite) });
+  return { db, sqlite, close: () => db.destroy() };
+}
+
 /** Runs every pending migration; a failed one stops start-up with its error. */
 export async function migrate(db: Db): Promise<void> {
   // Features number their migrations in blocks of their own, so a data folder may meet a new

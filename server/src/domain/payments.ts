@@ -166,10 +166,18 @@ let orderSeq = randomInt(0, 1_000_000);
  * random part keeps two processes apart, and the table's unique index enforces it.
  */
 export function newOrderNum(prefix = 'P', at = Date.now()): string {
-  const d = new Date(at + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
+  const second = Math.floor(at / 1000);
+  if (second !== stampSecond) {
+    stampSecond = second;
+    stamp = new Date(second * 1000 + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
+  }
   orderSeq = (orderSeq + 1) % 1_000_000;
-  return `${prefix}${d}${String(orderSeq).padStart(6, '0')}${String(randomInt(0, 10_000)).padStart(4, '0')}`;
+  return `${prefix}${stamp}${String(orderSeq).padStart(6, '0')}${String(randomInt(0, 10_000)).padStart(4, '0')}`;
 }
+
+/** The date-and-time part of the order numbers of the current second (busy seconds have many). */
+let stampSecond = -1;
+let stamp = '';
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 

@@ -9,11 +9,15 @@ import type { Log } from './registry';
  * API's connection, its handlers and the periodic sweeps run on a worker thread of their own
  * (http/api-worker.ts): the HTTP thread reads and checks each request, hands the call over, and sends
  * the JSON text it gets back. Both threads work at once, so under load the server does the HTTP work
- * of some requests while the database does the work of others.
+ * of some requests while the database does the work of others. Paths that only read
+ * (`readOnly` in their route) go to a second thread with a read-only connection, which works beside
+ * the writer: SQLite lets readers see every committed write while another connection writes.
  */
 
 /** What the database thread needs to open the shop (plain data: it crosses to the thread). */
 export interface ApiThreadInit {
+  /** The writer holds the API's read-write connection and runs the sweeps; a reader answers read-only paths. */
+  role: 'writer' | 'reader';
   dbFile: string;
   dataDir: string;
   uploadsDir: string;

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDb } from '../db';
+import { openDb, openReader } from '../db';
 import { subscribe } from '../domain/infinite/live';
 import { smsSenderFromEnv } from '../domain/sms';
 import { allRoutes } from '../routes';
@@ -31,8 +31,9 @@ function loggable(obj: object): object {
 }
 
 try {
+  const writer = init.role === 'writer';
   // The HTTP thread's connection runs the checkpoints; this one only serves.
-  const { db, close } = await openDb(init.dbFile, { checkpoints: false });
+  const { db, close } = writer ? await openDb(init.dbFile, { checkpoints: false }) : openReader(init.dbFile);
   const now = () => Math.floor(Date.now() / 1000);
   const services: ApiServices = {
     db,
@@ -49,7 +50,7 @@ try {
     log,
   };
   const unsubscribe = subscribe((msg) => send({ t: 'live', msg }));
-  const stopSweeps = startSweeps({ db, now }, log);
+  const stopSweeps = writer ? startSweeps({ db, now }, log) : () => {};
 
   port.on('message', (m: ToThread) => {
     if (m.t === 'call') {

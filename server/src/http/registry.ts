@@ -80,15 +80,20 @@ export interface RouteDef<P extends ApiPath = ApiPath> {
   handler: Handler<P>;
   /** Set on multipart upload paths: the file arrives under the form field "file". */
   upload?: UploadRules;
+  /**
+   * The handler only reads, outside any transaction, so it may answer on a read-only connection
+   * (the reader thread, http/api-thread.ts) beside the one that writes.
+   */
+  readOnly?: boolean;
 }
 
 export type AnyRoute = { [P in ApiPath]: RouteDef<P> }[ApiPath];
 
 /** Declares the handler of one contract path. */
-export function route<P extends ApiPath>(path: P, handler: Handler<P>, options: { upload?: UploadRules } = {}): RouteDef<P> {
+export function route<P extends ApiPath>(path: P, handler: Handler<P>, options: { upload?: UploadRules; readOnly?: boolean } = {}): RouteDef<P> {
   const entry = contract[path];
   if (!entry) throw new Error(`${path} is not in the contract`);
-  return { path, auth: entry.auth, schema: entry.req, handler, upload: options.upload };
+  return { path, auth: entry.auth, schema: entry.req, handler, upload: options.upload, readOnly: options.readOnly };
 }
 
 /** Builds the lookup table, refusing a path declared twice. */

@@ -7,4 +7,4 @@ export default route('/index/rule', async ({ id }, ctx) => {
   const rule = await ctx.db.selectFrom('rules').select(['title', 'content']).where('id', '=', id).executeTakeFirst();
   if (!rule) throw new Refusal('规则不存在');
   return { desc: rule.title, content: absolutizeHtml(ctx.origin, rule.content) };
-});
+}, { readOnly: true });
