@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,9 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import { ok, Refusal } from '../src/http/envelope';
 import type { AnyRoute, Ctx } from '../src/http/registry';
-import { hashToken } from '../src/domain/session';
+import { endUserSessions, hashToken } from '../src/domain/session';
+import { openDb } from '../src/db';
+import { whenDurable } from '../src/db/driver';
 import { testApp, type TestApp } from './helpers';
 
 /** Routes with stand-in handlers that exercise each envelope outcome through the real HTTP layer. */
@@ -153,9 +155,33 @@ describe('auth', () => {
       await other.close();
     }
     await db.updateTable('users').set({ status: 0 }).where('id', '=', t.uid).execute();
+    // A closed account ends its sessions; what this connection knew of them goes with them.
+    await db.transaction().execute((trx) => endUserSessions(trx, t.uid));
     expect((await t.post('/user/user')).status).toBe(-1);
     await db.updateTable('users').set({ status: 1 }).where('id', '=', t.uid).execute();
-    expect((await t.post('/user/user')).status).toBe(1);
+  });
+
+  it('a session used a moment ago is refused once another connection ends it or closes its account', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'shop-sessions-'));
+    const file = path.join(dir, 'shop.db');
+    const s = await testApp({ dbFile: file });
+    const operator = await openDb(file);
+    try {
+      expect((await s.post('/user/user')).status).toBe(1);
+      await operator.db.updateTable('users').set({ status: 0 }).where('id', '=', s.uid).execute();
+      await whenDurable(operator.db);
+      expect((await s.post('/user/user')).status).toBe(-1);
+      await operator.db.updateTable('users').set({ status: 1 }).where('id', '=', s.uid).execute();
+      await whenDurable(operator.db);
+      expect((await s.post('/user/user')).status).toBe(1);
+      await operator.db.deleteFrom('sessions').where('token_hash', '=', hashToken(s.token)).execute();
+      await whenDurable(operator.db);
+      expect((await s.post('/user/user')).status).toBe(-1);
+    } finally {
+      await operator.close();
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

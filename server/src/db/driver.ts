@@ -83,6 +83,10 @@ export class ShopConnection implements DatabaseConnection {
   private groupsOpened = 0;
   /** Number of the last group whose commit failed (0: none). */
   private lastLostGroup = 0;
+  /** What `memo` keeps, and the database's version it was read at. */
+  private readonly memos = new Map<string, Map<string, unknown>>();
+  private memoVersion: unknown;
+  private versionStatement: Database.Statement | undefined;
 
   constructor(
     readonly sqlite: Database.Database,
@@ -100,6 +104,33 @@ export class ShopConnection implements DatabaseConnection {
     }
     this.cache.set(sql, stmt);
     return stmt;
+  }
+
+  /**
+   * A map for values read through this connection, kept between requests. It is emptied whenever
+   * another connection has committed a change to the database since the last call (SQLite's data
+   * version tells), and when a group of this connection failed to commit, so what it holds is what
+   * this connection would read now, as long as the code that writes the values here also forgets
+   * them (`forget`). Reading it costs one small statement.
+   */
+  memo<V>(name: string): Map<string, V> {
+    const version = (this.versionStatement ??= this.sqlite.prepare('PRAGMA data_version').pluck()).get();
+    if (version !== this.memoVersion) {
+      this.memoVersion = version;
+      this.clearMemos();
+    }
+    let m = this.memos.get(name);
+    if (!m) this.memos.set(name, (m = new Map()));
+    return m as Map<string, V>;
+  }
+
+  /** Drops what `memo(name)` holds. */
+  forget(name: string): void {
+    this.memos.get(name)?.clear();
+  }
+
+  private clearMemos(): void {
+    for (const m of this.memos.values()) m.clear();
   }
 
   /** Runs one statement now. The caller must own the connection. */
@@ -219,6 +250,7 @@ export class ShopConnection implements DatabaseConnection {
         // Already rolled back by SQLite.
       }
       this.lastLostGroup = group.seq;
+      this.clearMemos();
       group.durable?.reject(error);
       return;
     }
@@ -229,6 +261,7 @@ export class ShopConnection implements DatabaseConnection {
     const group = this.group;
     this.group = undefined;
     this.depth = 0;
+    this.clearMemos();
     if (group) this.lastLostGroup = group.seq;
     group?.durable?.reject(error);
   }

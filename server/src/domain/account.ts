@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { Refusal } from './refusal';
-import { createSession } from './session';
+import { createSession, endUserSessions } from './session';
 import { checkMobile, useCode, verifyCode } from './sms';
 
 /** Picture of a newly created account until the user picks one. */
@@ -78,6 +78,6 @@ export async function changeMobile(db: Db, userId: number, input: { phone: strin
     await useCode(trx, oldCodeId, now);
     await useCode(trx, newCodeId, now);
     await trx.updateTable('users').set({ mobile: phone }).where('id', '=', userId).execute();
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await endUserSessions(trx, userId);
   });
 }

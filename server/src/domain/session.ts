@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db';
+import type { Db, Trx } from '../db';
+import { shopConnection } from '../db/driver';
 import { first, prepared } from '../db/prepared';
 
 /**
@@ -30,16 +31,32 @@ export async function createSession(db: Db, userId: number, now: number, ttl = S
 /** The active user a token names, or undefined when it is missing, unknown, expired or the account is closed. */
 export async function findSession(db: Db, token: string | undefined, now: number): Promise<SessionUser | undefined> {
   if (!token || !tokenShape.test(token)) return undefined;
+  // Every signed-in request asks: the sessions read through this connection are kept (db/driver.ts
+  // `memo` empties them when another connection writes), and ending sessions here forgets them.
+  const known = shopConnection(db)?.memo<KnownSession>(SESSIONS);
+  const hit = known?.get(token);
+  if (hit && hit.expiresAt > now) return { id: hit.id };
   const row = first(await activeSession(db, hashToken(token), now));
-  return row ? { id: row.id } : undefined;
+  if (!row) return undefined;
+  if (known) {
+    if (known.size >= MAX_KNOWN_SESSIONS) known.clear();
+    known.set(token, { id: row.id, expiresAt: Number(row.expires_at) });
+  }
+  return { id: row.id };
 }
 
-// Every signed-in request runs it.
+const SESSIONS = 'sessions';
+const MAX_KNOWN_SESSIONS = 10_000;
+interface KnownSession {
+  id: number;
+  expiresAt: number;
+}
+
 const activeSession = prepared((db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select('users.id')
+    .select(['users.id', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     .where('users.status', '=', 1),
@@ -48,6 +65,17 @@ const activeSession = prepared((db, tokenHash: string, now: number) =>
 /** Ends one session (sign-out). */
 export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  shopConnection(db)?.forget(SESSIONS);
+}
+
+/**
+ * Ends every session of a user (after a change of the account's phone number). Sessions are ended
+ * only here and in `endSession`, which also forget what this connection knew of them; a change
+ * that closes an account must end its sessions the same way.
+ */
+export async function endUserSessions(trx: Trx, userId: number): Promise<void> {
+  await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  shopConnection(trx)?.forget(SESSIONS);
 }
 
 /** Drops expired sessions. */

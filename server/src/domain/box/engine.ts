@@ -69,7 +69,7 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   }
   const drawnBefore = box.drawn - r.count;
   // The ordinary prizes with their pieces left, and the specials not given yet.
-  const stock: StockRow[] = (await boxStock(trx, r.boxId)).rows;
+  const stock = await boxStock(trx, r.boxId);
   const ordinary = stock.filter((s) => s.special === '');
   const special = new Map(stock.filter((s) => s.special !== '').map((s) => [s.special, s]));
   let left = ordinary.reduce((a, s) => a + s.surplus, 0);
@@ -190,15 +190,18 @@ const advance = prepared((db, boxId: number, n: number, take: number) =>
     .returning(['drawn', 'tickets_total', 'goods_id']),
 );
 /** What a draw needs of the stock, in the series' prize order: the ordinary prizes and the specials still to give. */
-const boxStock = prepared((db, boxId: number) =>
+async function boxStock(trx: Trx, boxId: number): Promise<StockRow[]> {
+  // Put in order here: a handful of rows, where SQLite would build a sorter for them on every draw.
+  const { rows } = await stockRows(trx, boxId);
+  return rows.sort((a, b) => a.sort - b.sort || a.prize_id - b.prize_id);
+}
+const stockRows = prepared((db, boxId: number) =>
   db
     .selectFrom('box_stock')
     .innerJoin('box_prizes', 'box_prizes.id', 'box_stock.prize_id')
-    .select(['prize_id', 'surplus', 'special'])
+    .select(['prize_id', 'surplus', 'special', 'box_prizes.sort'])
     .where('box_id', '=', boxId)
-    .where((eb) => eb.or([eb('special', '=', ''), eb('surplus', '>', 0)]))
-    .orderBy('box_prizes.sort')
-    .orderBy('box_prizes.id'),
+    .where((eb) => eb.or([eb('special', '=', ''), eb('surplus', '>', 0)])),
 );
 const prizeInfo = prepared((db, prizeId: number) => db.selectFrom('box_prizes').select(['shang_title', 'shang_color', 'title', 'imgurl', 'money']).where('id', '=', prizeId));
 const takePieces = prepared((db, boxId: number, prizeId: number, n: number) =>
