@@ -112,10 +112,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     app.addHook('onClose', async () => {
       await Promise.all([writer.stop(), reader.stop()]);
     });
-    const local = { db, registry, settings, now, log: app.log };
-    dispatchCall = process.env.READ_ON_MAIN
-      ? (call) => (registry.get(call.path)?.readOnly ? dispatch(local, call) : writer.dispatch(call))
-      : (call) => (registry.get(call.path)?.readOnly ? reader : writer).dispatch(call);
+    dispatchCall = (call) => (registry.get(call.path)?.readOnly ? reader : writer).dispatch(call);
   } else {
     await app.register(sweepPlugin, { db, now });
     const services = { db, registry, settings, now, log: app.log };
