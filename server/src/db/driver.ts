@@ -40,7 +40,12 @@ export interface GroupCommit {
 /** Prepared statements kept, the least recently used dropped first. */
 const MAX_STATEMENTS = 1000;
 
-export const DEFAULT_GROUP_COMMIT: GroupCommit = { maxTransactions: 64, maxMs: 5 };
+/**
+ * A group stays open for at most a millisecond of work: under load, the replies of its requests
+ * then go out while the next group runs, rather than all at once after a long one (which leaves the
+ * HTTP thread idle while the group runs, and this one idle while the replies are sent).
+ */
+export const DEFAULT_GROUP_COMMIT: GroupCommit = { maxTransactions: 64, maxMs: 1 };
 
 interface Deferred {
   promise: Promise<void>;
