@@ -32,13 +32,14 @@ export interface ApiThreadInit {
 export type FromThread =
   | { t: 'ready' }
   | { t: 'failed'; error: unknown }
-  | { t: 'reply'; id: number; body: string }
+  /** Replies to calls, as `[id, JSON text]`. */
+  | { t: 'replies'; replies: [number, string][] }
   | { t: 'log'; level: 'info' | 'warn' | 'error'; obj: object; msg?: string }
   | { t: 'live'; msg: LiveMessage }
   | { t: 'stopped' };
 
 /** Messages to it. */
-export type ToThread = { t: 'call'; id: number; call: ApiCall } | { t: 'stop' };
+export type ToThread = { t: 'calls'; calls: [number, ApiCall][] } | { t: 'stop' };
 
 export interface ApiThread {
   dispatch(call: ApiCall): Promise<string>;
@@ -70,12 +71,13 @@ export async function startApiThread(init: ApiThreadInit, log: Log): Promise<Api
 
   worker.on('message', (m: FromThread) => {
     switch (m.t) {
-      case 'reply': {
-        const p = pending.get(m.id);
-        pending.delete(m.id);
-        p?.resolve(m.body);
+      case 'replies':
+        for (const [id, body] of m.replies) {
+          const p = pending.get(id);
+          pending.delete(id);
+          p?.resolve(body);
+        }
         break;
-      }
       case 'live':
         publish(m.msg);
         break;
@@ -116,13 +118,22 @@ export async function startApiThread(init: ApiThreadInit, log: Log): Promise<Api
     throw err;
   }
 
+  // Calls that arrive together cross in one message, sent once this turn's I/O has been read
+  // (each message costs both threads more than the data it carries); replies come back the same way.
+  let outbox: [number, ApiCall][] = [];
+  const flush = () => {
+    const calls = outbox;
+    outbox = [];
+    if (!gone) worker.postMessage({ t: 'calls', calls } satisfies ToThread);
+  };
+
   return {
     dispatch(call) {
       if (gone) return Promise.reject(gone);
       const id = nextId++;
       return new Promise<string>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        worker.postMessage({ t: 'call', id, call } satisfies ToThread);
+        if (outbox.push([id, call]) === 1) setImmediate(flush);
       });
     },
     async stop() {

@@ -52,18 +52,30 @@ try {
   const unsubscribe = subscribe((msg) => send({ t: 'live', msg }));
   const stopSweeps = writer ? startSweeps({ db, now }, log) : () => {};
 
+  // Replies that are ready together (the requests of one group commit) go back in one message.
+  let outbox: [number, string][] = [];
+  const flush = () => {
+    send({ t: 'replies', replies: outbox });
+    outbox = [];
+  };
+  const reply = (id: number, body: string) => {
+    if (outbox.push([id, body]) === 1) queueMicrotask(flush);
+  };
+
   port.on('message', (m: ToThread) => {
-    if (m.t === 'call') {
-      // A Buffer arrives as its bytes only.
-      const file = m.call.file;
-      if (file) file.data = Buffer.from(file.data.buffer, file.data.byteOffset, file.data.byteLength);
-      dispatch(services, m.call).then(
-        (body) => send({ t: 'reply', id: m.id, body }),
-        (err) => {
-          log.error({ err, path: m.call.path }, 'unexpected fault');
-          send({ t: 'reply', id: m.id, body: JSON.stringify(fault()) });
-        },
-      );
+    if (m.t === 'calls') {
+      for (const [id, call] of m.calls) {
+        // A Buffer arrives as its bytes only.
+        const file = call.file;
+        if (file) file.data = Buffer.from(file.data.buffer, file.data.byteOffset, file.data.byteLength);
+        dispatch(services, call).then(
+          (body) => reply(id, body),
+          (err) => {
+            log.error({ err, path: call.path }, 'unexpected fault');
+            reply(id, JSON.stringify(fault()));
+          },
+        );
+      }
     } else if (m.t === 'stop') {
       stopSweeps();
       unsubscribe();
