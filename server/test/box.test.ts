@@ -160,6 +160,23 @@ describe('box draws', () => {
     expect([t.uid, other.id]).toContain(specials.find((s) => s.shang_title === '全局赏')?.user_id);
   });
 
+  it('draws a prize added to a series after its prizes were first read, with its own title', async () => {
+    const { goodsId, boxId } = await series({ prizes: [{ title: 'A', per: 2 }] });
+    expect(await order(goodsId, 1)).toMatchObject({ status: 1 });
+    // A second prize and its piece land in the box, as an operator would add them.
+    const { id } = await db()
+      .insertInto('box_prizes')
+      .values({ goods_id: goodsId, shang_title: 'B', shang_color: '#000', shang_image: '', special: '', title: '奖品B', imgurl: '', money: 100, brand: '', works: '', quality: '', remark: '', get_type: '', is_spot: 1, per_box: 1, sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db().insertInto('box_stock').values({ box_id: boxId, prize_id: id, stock: 1, surplus: 1 }).execute();
+    await db().updateTable('boxes').set({ tickets_total: 3, tickets_free: 2 }).where('id', '=', boxId).execute();
+    expect(await order(goodsId, 2)).toMatchObject({ status: 1 });
+    const titles = await db().selectFrom('box_draws').innerJoin('box_prizes', 'box_prizes.id', 'box_draws.prize_id').select('shang_title').where('box_draws.box_id', '=', boxId).execute();
+    expect(titles.map((r) => r.shang_title).sort()).toEqual(['A', 'A', 'B']);
+    expect(await db().selectFrom('warehouse_items').select('shang_title').where('user_id', '=', t.uid).where('shang_title', '=', 'B').executeTakeFirst()).toBeTruthy();
+  });
+
   it('sells the points box for 积分 only', async () => {
     const { goodsId } = await series({ playType: 9, price: 2000, prizes: [{ title: 'A', per: 10 }] });
     const before = await balances(db(), t.uid);

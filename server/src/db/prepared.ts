@@ -66,3 +66,12 @@ export const first = <R>(res: QueryResult<R>): R | undefined => res.rows[0];
 
 /** How many rows a prepared insert, update or delete changed. */
 export const changed = (res: QueryResult<unknown>): number => Number(res.numAffectedRows ?? 0n);
+
+/**
+ * The row id a prepared insert gave its row. Hot inserts read it so rather than through
+ * `returning('id')`: SQLite answers RETURNING through a temporary table, which costs more than the insert.
+ */
+export const insertedId = (res: QueryResult<unknown>): number => {
+  if (res.insertId === undefined) throw new Error('the insert answered no row id');
+  return Number(res.insertId);
+};

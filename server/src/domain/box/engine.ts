@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Trx } from '../../db';
 import { changed, first, prepared } from '../../db/prepared';
+import { shopConnection } from '../../db/driver';
 import { Refusal } from '../refusal';
 import { addToWarehouse, PLAY_TYPE, type WonPrize } from '../warehouse';
 
@@ -69,7 +70,14 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   }
   const drawnBefore = box.drawn - r.count;
   // The ordinary prizes with their pieces left, and the specials not given yet.
-  const stock = await boxStock(trx, r.boxId);
+  let series = await seriesPrizes(trx, box.goods_id, r.boxId);
+  const pieces = (await stockRows(trx, r.boxId)).rows;
+  if (pieces.some((x) => !series.has(x.prize_id))) {
+    // The kept list may predate a prize added since: read it again.
+    shopConnection(trx)?.forget(SERIES_PRIZES);
+    series = await seriesPrizes(trx, box.goods_id, r.boxId);
+  }
+  const stock = boxStock(r.boxId, pieces, series);
   const ordinary = stock.filter((s) => s.special === '');
   const special = new Map(stock.filter((s) => s.special !== '').map((s) => [s.special, s]));
   let left = ordinary.reduce((a, s) => a + s.surplus, 0);
@@ -137,8 +145,6 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   await addSales(trx, box.goods_id, r.count);
 
   // Each winner's prizes, grouped by prize, into the warehouse.
-  const byPrize = new Map<number, PrizeInfo>();
-  for (const prizeId of taken.keys()) byPrize.set(prizeId, first(await prizeInfo(trx, prizeId))!);
   const perUser = new Map<number, Map<number, number>>();
   for (const d of drawn) {
     const m = perUser.get(d.userId) ?? new Map<number, number>();
@@ -147,7 +153,7 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   }
   for (const [userId, m] of perUser) {
     const prizes: WonPrize[] = [...m].map(([prizeId, num]) => {
-      const s = byPrize.get(prizeId)!;
+      const s = series.get(prizeId)!;
       return {
         source: 'reward',
         prizeId,
@@ -168,13 +174,6 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   return drawn;
 }
 
-interface PrizeInfo {
-  shang_title: string;
-  shang_color: string;
-  title: string;
-  imgurl: string;
-  money: number;
-}
 
 /**
  * Moves the box's counter past `n` tickets, never past the box's tickets, and takes `take` of them
@@ -189,21 +188,53 @@ const advance = prepared((db, boxId: number, n: number, take: number) =>
     .where(sql<boolean>`drawn + ${n} <= tickets_total`)
     .returning(['drawn', 'tickets_total', 'goods_id']),
 );
-/** What a draw needs of the stock, in the series' prize order: the ordinary prizes and the specials still to give. */
-async function boxStock(trx: Trx, boxId: number): Promise<StockRow[]> {
-  // Put in order here: a handful of rows, where SQLite would build a sorter for them on every draw.
-  const { rows } = await stockRows(trx, boxId);
-  return rows.sort((a, b) => a.sort - b.sort || a.prize_id - b.prize_id);
+/**
+ * What a draw needs of the stock, in the series' prize order: the ordinary prizes and the specials
+ * still to give. Put in order here: a handful of rows, where SQLite would build a sorter for them.
+ */
+function boxStock(boxId: number, rows: readonly { prize_id: number; surplus: number }[], prizes: SeriesPrizes): StockRow[] {
+  const out: (StockRow & { sort: number })[] = [];
+  for (const r of rows) {
+    const p = prizes.get(r.prize_id);
+    if (!p) throw new Error(`box ${boxId}: prize ${r.prize_id} is not one of its series`);
+    if (p.special !== '' && r.surplus <= 0) continue;
+    out.push({ prize_id: r.prize_id, surplus: r.surplus, special: p.special, sort: p.sort });
+  }
+  return out.sort((a, b) => a.sort - b.sort || a.prize_id - b.prize_id);
 }
-const stockRows = prepared((db, boxId: number) =>
-  db
-    .selectFrom('box_stock')
-    .innerJoin('box_prizes', 'box_prizes.id', 'box_stock.prize_id')
-    .select(['prize_id', 'surplus', 'special', 'box_prizes.sort'])
-    .where('box_id', '=', boxId)
-    .where((eb) => eb.or([eb('special', '=', ''), eb('surplus', '>', 0)])),
+const stockRows = prepared((db, boxId: number) => db.selectFrom('box_stock').select(['prize_id', 'surplus']).where('box_id', '=', boxId));
+
+interface PrizeInfo {
+  special: string;
+  sort: number;
+  shang_title: string;
+  shang_color: string;
+  title: string;
+  imgurl: string;
+  money: number;
+}
+type SeriesPrizes = Map<number, PrizeInfo>;
+const SERIES_PRIZES = 'box-series-prizes';
+
+/**
+ * A series' prizes by id. They are written with the series and never change while it sells, so the
+ * connection keeps them (db/driver.ts `memo`, emptied when another connection writes); a box that
+ * names a prize the kept list lacks reads the list again.
+ */
+async function seriesPrizes(trx: Trx, goodsId: number, boxId: number): Promise<SeriesPrizes> {
+  const known = shopConnection(trx)?.memo<SeriesPrizes>(SERIES_PRIZES);
+  const key = String(goodsId);
+  const kept = known?.get(key);
+  if (kept) return kept;
+  const { rows } = await prizesOf(trx, goodsId);
+  const prizes: SeriesPrizes = new Map(rows.map(({ id, ...info }) => [id, { ...info, money: Number(info.money) }]));
+  if (!prizes.size) throw new Error(`box ${boxId}: its series ${goodsId} has no prizes`);
+  known?.set(key, prizes);
+  return prizes;
+}
+const prizesOf = prepared((db, goodsId: number) =>
+  db.selectFrom('box_prizes').select(['id', 'special', 'sort', 'shang_title', 'shang_color', 'title', 'imgurl', 'money']).where('goods_id', '=', goodsId),
 );
-const prizeInfo = prepared((db, prizeId: number) => db.selectFrom('box_prizes').select(['shang_title', 'shang_color', 'title', 'imgurl', 'money']).where('id', '=', prizeId));
 const takePieces = prepared((db, boxId: number, prizeId: number, n: number) =>
   db
     .updateTable('box_stock')

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { ApiInput } from '@contract';
 import type { OrderQuote } from '@contract/groups/reward';
 import type { Db, Trx } from '../../db';
-import { changed, first, prepared } from '../../db/prepared';
+import { changed, first, insertedId, prepared } from '../../db/prepared';
 import { boxCouponType, couponFor, releaseCoupon, takeCoupon, tryTakeCoupon } from '../coupon-use';
 import { POINTS_PLAY_TYPE } from '../goods';
 import { formatAmount } from '../money';
@@ -138,9 +138,9 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   if (!paidNow && !(await holdTickets(trx, p.box.id, p.count))) throw new Refusal('该箱剩余不足,请减少抽数或换一箱');
 
   const orderNum = newOrderNum('B', now * 1000);
-  const orderId = first(
+  const orderId = insertedId(
     await insertOrder(trx, orderNum, uid, p.goods.id, p.box.id, p.count, p.currency, p.total, p.couponId, p.couponMoney, p.moneyUsed, p.scoreUsed, p.rest, paidNow ? 'paid' : 'pending', now, paidNow ? now : 0),
-  )!.id;
+  );
 
   if (p.couponId) await takeCoupon(trx, uid, p.couponId, orderNum, now);
   if (p.scoreUsed) await changeBalance(trx, { userId: uid, currency: 'score', amount: -p.scoreUsed, kind: 'order', content: `${p.goods.title}抽赏`, ref: orderNum, at: now });
@@ -183,8 +183,7 @@ const insertOrder = prepared(
   ) =>
     db
       .insertInto('box_orders')
-      .values({ order_num, user_id, goods_id, box_id, prize_num, currency, total, coupon_id, coupon_money, money_used, score_used, pay_amount, status, created_at, paid_at })
-      .returning('id'),
+      .values({ order_num, user_id, goods_id, box_id, prize_num, currency, total, coupon_id, coupon_money, money_used, score_used, pay_amount, status, created_at, paid_at }),
 );
 
 /** Marks a pending order paid and answers what drawing it needs; nothing when it was not pending. */

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../../db';
-import { first, prepared } from '../../db/prepared';
+import { first, insertedId, prepared } from '../../db/prepared';
 import { addToWarehouse, PLAY_TYPE, type WonPrize } from '../warehouse';
 import { oddsSnapshot, pickMany } from './engine';
 import { PLAY, type OrderPool } from './pool';
@@ -71,7 +71,7 @@ export async function drawOrder(trx: Trx, p: DrawPool, order: DrawOrder, now: nu
     };
     const [code] = await addToWarehouse(trx, order.userId, [won], { at: now, kind: 'draw', ref: order.orderNum });
     const luckNo = firstNo + i;
-    const { id } = first(await insertDraw(trx, order.id, order.userId, p.goods.id, luckNo, pk.gradeId, pk.shangId, pk.prizeId, code!, odds, pk.roll, order.isFree ? 1 : 0, now))!;
+    const id = insertedId(await insertDraw(trx, order.id, order.userId, p.goods.id, luckNo, pk.gradeId, pk.shangId, pk.prizeId, code!, odds, pk.roll, order.isFree ? 1 : 0, now));
     luckNos.push(luckNo);
     drawIds.push(id);
   }
@@ -112,8 +112,7 @@ const insertDraw = prepared(
   ) =>
     db
       .insertInto('infinite_draws')
-      .values({ order_id, user_id, goods_id, luck_no, grade_id, shang_id, prize_id, prize_code, odds, roll, is_free, created_at })
-      .returning('id'),
+      .values({ order_id, user_id, goods_id, luck_no, grade_id, shang_id, prize_id, prize_code, odds, roll, is_free, created_at }),
 );
 
 /** The koi board: the player's totals, and the king when the top of the board changed hands. */

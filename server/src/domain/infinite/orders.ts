@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { ApiInput } from '@contract';
 import type { InfiniteDrawResult, InfiniteQuote } from '@contract/groups/infinite';
 import type { DB, Db, Trx } from '../../db';
-import { changed, first, prepared } from '../../db/prepared';
+import { changed, first, insertedId, prepared } from '../../db/prepared';
 import { formatAmount } from '../money';
 import { pictureUrl } from '../pictures';
 import { Refusal } from '../refusal';
@@ -153,7 +153,7 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   // An order with nothing left to pay outside is paid by this transaction (or not at all): it is
   // written paid and drawn below, and only one waiting for a payment is written pending.
   const paidNow = q.fenLeft === 0;
-  const { id } = first(
+  const id = insertedId(
     await insertOrder(
       trx,
       orderNum,
@@ -171,7 +171,7 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
       now,
       paidNow ? now : 0,
     ),
-  )!;
+  );
 
   if (q.isFree && changed(await useFreeDraws(trx, q.windowId, q.n, q.pool.pool.free_draws)) !== 1) throw new Refusal('免费次数不足');
   if (q.redrawOf) await giveBackForRedraw(trx, uid, q.redrawOf, orderNum, now);
@@ -216,8 +216,7 @@ const insertOrder = prepared(
   ) =>
     db
       .insertInto('infinite_orders')
-      .values({ order_num, user_id, goods_id, prize_num, unit_price, total, paid_money, paid_fen, is_free, redraw_of, redraw_left, redrawn: 0, status, created_at, paid_at })
-      .returning('id'),
+      .values({ order_num, user_id, goods_id, prize_num, unit_price, total, paid_money, paid_fen, is_free, redraw_of, redraw_left, redrawn: 0, status, created_at, paid_at }),
 );
 
 /** Takes n free draws of a blessing window, never more than it grants. */
