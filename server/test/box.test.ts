@@ -1,9 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { confirmPayment, expireDuePayments, PAYMENT_TTL_SECONDS } from '../src/domain/payments';
 import { createSession } from '../src/domain/session';
 import { balances, changeBalance } from '../src/domain/wallet';
 import { stockBoxes } from '../src/db/seed/box';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { whenDurable } from '../src/db/driver';
 import { testApp, type TestApp } from './helpers';
 
 const START = 1_749_960_000;
@@ -44,6 +48,10 @@ async function series(o: { playType?: number; price?: number; boxes?: number; pr
       }
       const boxIds = await stockBoxes(trx, id, o.boxes ?? 1, prizes);
       return { goodsId: id, boxId: boxIds[0]!, prizeIds: prizes.map((p) => p.id) };
+    })
+    .then(async (made) => {
+      await whenDurable(db());
+      return made;
     });
 }
 
@@ -57,7 +65,10 @@ async function newUser(mobile: string, money: number) {
     .returning('id')
     .executeTakeFirstOrThrow();
   if (money) await db().transaction().execute((trx) => changeBalance(trx, { userId: id, currency: 'money', amount: money, kind: 'seed', content: '测试', at: START }));
-  return { id, token: await createSession(db(), id, START) };
+  const token = await createSession(db(), id, clock);
+  // Committed before the user's first request, which may run on another connection.
+  await whenDurable(db());
+  return { id, token };
 }
 
 async function giveCoupon(uid: number, c: { money: number; min_spend: number; goods_type: number; end?: number }) {
@@ -269,7 +280,24 @@ describe('orders waiting for an outside payment', () => {
   });
 });
 
-describe('200 concurrent buyers draining a box', () => {
+describe.each([
+  ['on one thread', false],
+  ['with the API on the database thread, as the shop runs', true],
+])('200 concurrent buyers draining a box (%s)', (_mode, threaded) => {
+  let dir: string | undefined;
+  beforeEach(async () => {
+    if (!threaded) return;
+    await t.close();
+    dir = mkdtempSync(path.join(tmpdir(), 'shop-drain-'));
+    // The database thread keeps the real clock.
+    clock = Math.floor(Date.now() / 1000);
+    t = await testApp({ dbFile: path.join(dir, 'shop.db'), apiThread: { smsEnv: {} } });
+  });
+  // After the server of the last test has closed.
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
   it('sells exactly the box, no ticket twice, and every balance and warehouse agrees with the ledger', async () => {
     const per = [5, 15, 30, 50, 100];
     const { goodsId, boxId, prizeIds } = await series({ price: 1000, prizes: [{ title: 'FIRST赏', per: 1, special: 'first' }, ...per.map((n, i) => ({ title: `G${i}`, per: n }))] });
