@@ -50,7 +50,7 @@ export interface BuildOptions {
   /**
    * Run the API and its database connection on a thread of their own (http/api-thread.ts), with the
    * SMS sender made from `smsEnv` (`smsSender` and `now` then apply to this thread's routes only).
-   * The shop's own start does; tests run everything on one thread.
+   * The shop's own start does; tests run everything on one thread (as does an in-memory database).
    */
   apiThread?: { smsEnv: Record<string, string | undefined> };
 }
