@@ -7,8 +7,9 @@ import type { AnyRoute, Ctx, Log, ServerSettings, UploadedFile } from './registr
 
 /**
  * One API request as the HTTP layer hands it over once it has read and checked it: the path is a
- * registered one, its fields passed the path's schema (or `invalid` says why not), and any upload is
- * read. Everything in it is plain data, so it can cross to the database thread (http/api-thread.ts).
+ * registered one, its fields passed the path's schema (or `refusal` says what was wrong), and any
+ * upload is read. Everything in it is plain data, so it can cross to the database thread
+ * (http/api-thread.ts).
  */
 export interface ApiCall {
   /** The HTTP layer's id of the request, on every log line of the call. */
