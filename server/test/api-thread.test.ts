@@ -59,6 +59,21 @@ describe('API on the database thread', () => {
     expect((log.data as unknown[]).length).toBe(draws.length);
   });
 
+  it('a series its thread has sold from is refused once another connection takes it off sale, and sells again once back', async () => {
+    await topUp(10_000_000);
+    const goods = await db().selectFrom('goods').select('id').where('type', '=', 1).where('play_type', '=', 8).where('status', '=', 1).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const buy = () => t.post('/reward/order_buy', { goods_id: goods.id, goods_num: 1, prize_num: 1, use_coupon_id: '', use_lanqi_is: 0, use_money_is: 1, pay_type: 2 });
+    expect((await buy()).status).toBe(1);
+    const setStatus = async (status: number) => {
+      await db().updateTable('goods').set({ status }).where('id', '=', goods.id).execute();
+      await whenDurable(db());
+    };
+    await setStatus(0);
+    expect(await buy()).toMatchObject({ status: 0, msg: '赏品不存在或已下架' });
+    await setStatus(1);
+    expect((await buy()).status).toBe(1);
+  });
+
   it('an upload crosses to the thread, is stored, and its log line carries the request id', async () => {
     const res = await t.upload('/upload/upload', { data: tinyPng, filename: 'a.png' });
     expect(res.status).toBe(1);

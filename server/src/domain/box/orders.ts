@@ -3,6 +3,7 @@ import type { ApiInput } from '@contract';
 import type { OrderQuote } from '@contract/groups/reward';
 import type { Db, Trx } from '../../db';
 import { changed, first, insertedId, prepared } from '../../db/prepared';
+import { shopConnection } from '../../db/driver';
 import { boxCouponType, couponFor, releaseCoupon, takeCoupon, tryTakeCoupon } from '../coupon-use';
 import { POINTS_PLAY_TYPE } from '../goods';
 import { formatAmount } from '../money';
@@ -45,33 +46,54 @@ export interface Priced {
   balances: { money: number; score: number };
 }
 
-/** A series on sale with one of its boxes (box fields null when it has no such box). */
-const goodsAndBox = prepared((db, goodsId: number, num: number) =>
-  db
-    .selectFrom('goods')
-    .leftJoin('boxes', (j) => j.onRef('boxes.goods_id', '=', 'goods.id').on('boxes.num', '=', num))
-    .select(['goods.id', 'goods.title', 'goods.imgurl', 'goods.play_type', 'goods.price', 'boxes.id as box_id', 'boxes.tickets_free'])
-    .where('goods.id', '=', goodsId)
-    .where('goods.type', '=', 1)
-    .where('goods.status', '=', 1),
+/** A box series on sale, from the connection's kept catalogue (see `seriesOnSale`). */
+interface SeriesRow {
+  id: number;
+  title: string;
+  imgurl: string;
+  play_type: number;
+  price: number;
+}
+
+/**
+ * The box series on sale with that id. The catalogue changes only by an operator's hand (another
+ * connection), so the connection keeps what it read (db/driver.ts `memo`, emptied when another
+ * connection writes); the sales count, which draws change, is not part of it.
+ */
+async function seriesOnSale(db: Db | Trx, goodsId: number): Promise<SeriesRow | undefined> {
+  const known = shopConnection(db)?.memo<SeriesRow | null>(SERIES_ON_SALE);
+  const key = String(goodsId);
+  const kept = known?.get(key);
+  if (kept !== undefined) return kept ?? undefined;
+  const row = first(await seriesRow(db, goodsId));
+  const series = row ? Object.freeze({ ...row, price: Number(row.price) }) : null;
+  if (known) {
+    if (known.size >= 10_000) known.clear();
+    known.set(key, series);
+  }
+  return series ?? undefined;
+}
+const SERIES_ON_SALE = 'box-series-on-sale';
+const seriesRow = prepared((db, goodsId: number) =>
+  db.selectFrom('goods').select(['id', 'title', 'imgurl', 'play_type', 'price']).where('id', '=', goodsId).where('type', '=', 1).where('status', '=', 1),
 );
+const boxOf = prepared((db, goodsId: number, num: number) => db.selectFrom('boxes').select(['id', 'tickets_free']).where('goods_id', '=', goodsId).where('num', '=', num));
 
 /** Prices an order from the fields the app sent, refusing what cannot be sold. */
 export async function priceOrder(db: Db | Trx, uid: number, input: OrderInput, now: number): Promise<Priced> {
-  const row = first(await goodsAndBox(db, input.goods_id, input.goods_num));
-  if (!row) throw new Refusal('赏品不存在或已下架');
-  if (row.box_id == null || row.tickets_free == null) throw new Refusal('该箱不存在');
-  const goods = { id: row.id, title: row.title, imgurl: row.imgurl, play_type: row.play_type, price: row.price };
-  const box = { id: row.box_id, tickets_free: row.tickets_free };
+  const goods = await seriesOnSale(db, input.goods_id);
+  if (!goods) throw new Refusal('赏品不存在或已下架');
+  const box = first(await boxOf(db, goods.id, input.goods_num));
+  if (!box) throw new Refusal('该箱不存在');
   const count = input.prize_num;
   if (count > MAX_DRAWS_PER_ORDER) throw new Refusal(`单次最多抽${MAX_DRAWS_PER_ORDER}发`);
   if (box.tickets_free === 0) throw new Refusal('该箱已售罄,请换一箱');
   if (count > box.tickets_free) throw new Refusal(`该箱仅剩${box.tickets_free}张,请减少抽数或换一箱`);
 
-  const price = Number(goods.price);
+  const price = goods.price;
   const total = price * count;
   const bal = await balances(db, uid);
-  const base = { goods: { ...goods, price }, box, count, total, balances: { money: bal.money, score: bal.score } };
+  const base = { goods, box, count, total, balances: { money: bal.money, score: bal.score } };
   if (goods.play_type === POINTS_PLAY_TYPE) {
     return { ...base, currency: 'score', couponId: 0, couponMoney: 0, moneyUsed: 0, scoreUsed: input.use_score_is ? total : 0, rest: 0 };
   }
