@@ -9,7 +9,7 @@ import { openDb, type Trx } from '../src/db';
 import { changed, prepared } from '../src/db/prepared';
 import { sql } from 'kysely';
 import Database from 'better-sqlite3';
-import { whenDurable } from '../src/db/driver';
+import { shopConnection, whenDurable } from '../src/db/driver';
 
 describe('database on disk', () => {
   it('migrates and seeds a new data folder once, uses WAL, and keeps its data across restarts', async () => {
@@ -107,6 +107,36 @@ describe('grouped commits', () => {
       expect(await db.selectFrom('users').select('mobile').where('mobile', '=', '13900000005').execute()).toHaveLength(1);
     } finally {
       await close();
+    }
+  });
+});
+
+describe('connection memo', () => {
+  it('keeps values between calls, and empties when a transaction rolls back or another connection commits', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-memo-'));
+    const file = path.join(dataDir, 'shop.db');
+    const a = await openDb(file);
+    const other = new Database(file);
+    try {
+      const conn = shopConnection(a.db)!;
+      conn.memo<number>('m').set('k', 1);
+      await a.db.selectFrom('users').select('id').execute();
+      expect(conn.memo<number>('m').get('k')).toBe(1);
+      await expect(
+        a.db.transaction().execute(async () => {
+          throw new Error('no');
+        }),
+      ).rejects.toThrow('no');
+      expect(conn.memo<number>('m').get('k')).toBeUndefined();
+      conn.memo<number>('m').set('k', 2);
+      await whenDurable(a.db);
+      expect(conn.memo<number>('m').get('k')).toBe(2);
+      other.prepare('insert into rules (id, title, content) values (9001, ?, ?)').run('t', 'c');
+      expect(conn.memo<number>('m').get('k')).toBeUndefined();
+    } finally {
+      other.close();
+      await a.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -91,6 +91,8 @@ export class ShopConnection implements DatabaseConnection {
   /** What `memo` keeps, and the database's version it was read at. */
   private readonly memos = new Map<string, Map<string, unknown>>();
   private memoVersion: unknown;
+  /** The group in which the data version was last checked (0: outside any). */
+  private memoCheckedIn = 0;
   private versionStatement: Database.Statement | undefined;
 
   constructor(
@@ -114,15 +116,20 @@ export class ShopConnection implements DatabaseConnection {
   /**
    * A map for values read through this connection, kept between requests. It is emptied whenever
    * another connection has committed a change to the database since the last call (SQLite's data
-   * version tells), and when a group of this connection failed to commit, so what it holds is what
-   * this connection would read now, as long as the code that writes the values here also forgets
-   * them (`forget`). Reading it costs one small statement.
+   * version tells), when a transaction of this connection rolls back, and when a group of it failed
+   * to commit, so what it holds is what this connection would read now, as long as the code that
+   * writes the values here also updates or forgets them (`forget`). Reading it costs one small statement.
    */
   memo<V>(name: string): Map<string, V> {
-    const version = (this.versionStatement ??= this.sqlite.prepare('PRAGMA data_version').pluck()).get();
-    if (version !== this.memoVersion) {
-      this.memoVersion = version;
-      this.clearMemos();
+    // Inside a group this connection holds the write lock, so nobody else commits: one check a group is enough.
+    const group = this.group?.seq ?? 0;
+    if (!group || group !== this.memoCheckedIn) {
+      const version = (this.versionStatement ??= this.sqlite.prepare('PRAGMA data_version').pluck()).get();
+      if (version !== this.memoVersion) {
+        this.memoVersion = version;
+        this.clearMemos();
+      }
+      this.memoCheckedIn = group;
     }
     let m = this.memos.get(name);
     if (!m) this.memos.set(name, (m = new Map()));
@@ -207,6 +214,8 @@ export class ShopConnection implements DatabaseConnection {
   }
 
   rollback(): void {
+    // What the transaction kept in memos may be undone with it.
+    this.clearMemos();
     if (this.sqlite.inTransaction) {
       this.control('ROLLBACK TO shop_tx');
       this.control('RELEASE shop_tx');

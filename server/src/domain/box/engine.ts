@@ -70,18 +70,28 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   }
   const drawnBefore = box.drawn - r.count;
   // The ordinary prizes with their pieces left, and the specials not given yet.
+  const conn = shopConnection(trx);
+  const keptStock = conn?.memo<readonly Piece[]>(BOX_STOCK);
+  const stockKey = String(r.boxId);
+  const ticketsLeft = box.tickets_total - drawnBefore;
+  let pieces = keptStock?.get(stockKey);
   let series = await seriesPrizes(trx, box.goods_id, r.boxId);
-  const pieces = (await stockRows(trx, r.boxId)).rows;
+  const ordinaryLeft = (p: readonly Piece[]) => p.reduce((a, x) => a + (series.get(x.prize_id)?.special === '' ? x.surplus : 0), 0);
+  if (pieces && (pieces.some((x) => !series.has(x.prize_id)) || ordinaryLeft(pieces) !== ticketsLeft)) {
+    // The kept stock disagrees with the box's counter (or its series): read it again.
+    pieces = undefined;
+  }
+  pieces ??= (await stockRows(trx, r.boxId)).rows;
   if (pieces.some((x) => !series.has(x.prize_id))) {
-    // The kept list may predate a prize added since: read it again.
-    shopConnection(trx)?.forget(SERIES_PRIZES);
+    // The kept list of prizes may predate a prize added since: read it again.
+    conn?.forget(SERIES_PRIZES);
     series = await seriesPrizes(trx, box.goods_id, r.boxId);
   }
   const stock = boxStock(r.boxId, pieces, series);
   const ordinary = stock.filter((s) => s.special === '');
   const special = new Map(stock.filter((s) => s.special !== '').map((s) => [s.special, s]));
   let left = ordinary.reduce((a, s) => a + s.surplus, 0);
-  if (left !== box.tickets_total - drawnBefore) throw new Error(`box ${r.boxId}: ${left} pieces left for ${box.tickets_total - drawnBefore} tickets`);
+  if (left !== ticketsLeft) throw new Error(`box ${r.boxId}: ${left} pieces left for ${ticketsLeft} tickets`);
 
   const drawn: DrawnPrize[] = [];
   const rows: { prize_id: number; user_id: number; order_id: number; ticket: number; box_left: number; prize_left: number }[] = [];
@@ -141,6 +151,8 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   for (const [prizeId, n] of taken) {
     if (changed(await takePieces(trx, r.boxId, prizeId, n)) !== 1) throw new Error(`box ${r.boxId}: prize ${prizeId} has fewer than ${n} pieces`);
   }
+  // What the box holds now, for its next draw on this connection (forgotten if this transaction rolls back).
+  keptStock?.set(stockKey, pieces.map((x) => ({ prize_id: x.prize_id, surplus: x.surplus - (taken.get(x.prize_id) ?? 0) })));
   for (const x of rows) await insertDraw(trx, x.prize_id, x.user_id, x.order_id, x.ticket, x.box_left, x.prize_left, r.boxId, box.goods_id, r.at);
   await addSales(trx, box.goods_id, r.count);
 
@@ -192,7 +204,7 @@ const advance = prepared((db, boxId: number, n: number, take: number) =>
  * What a draw needs of the stock, in the series' prize order: the ordinary prizes and the specials
  * still to give. Put in order here: a handful of rows, where SQLite would build a sorter for them.
  */
-function boxStock(boxId: number, rows: readonly { prize_id: number; surplus: number }[], prizes: SeriesPrizes): StockRow[] {
+function boxStock(boxId: number, rows: readonly Piece[], prizes: SeriesPrizes): StockRow[] {
   const out: (StockRow & { sort: number })[] = [];
   for (const r of rows) {
     const p = prizes.get(r.prize_id);
@@ -203,6 +215,19 @@ function boxStock(boxId: number, rows: readonly { prize_id: number; surplus: num
   return out.sort((a, b) => a.sort - b.sort || a.prize_id - b.prize_id);
 }
 const stockRows = prepared((db, boxId: number) => db.selectFrom('box_stock').select(['prize_id', 'surplus']).where('box_id', '=', boxId));
+
+/** A box's pieces left of one prize. */
+interface Piece {
+  prize_id: number;
+  surplus: number;
+}
+/**
+ * The pieces left in each box drawn on this connection. Only draws change them (`takePieces`, in
+ * `drawTickets`), which keep this in step; the connection's memo is emptied when another connection
+ * writes or a transaction of this one rolls back, and a count that disagrees with the box's counter
+ * is read again.
+ */
+const BOX_STOCK = 'box-stock';
 
 interface PrizeInfo {
   special: string;
