@@ -33,14 +33,16 @@ export async function findSession(db: Db, token: string | undefined, now: number
   if (!token || !tokenShape.test(token)) return undefined;
   // Every signed-in request asks: the sessions read through this connection are kept (db/driver.ts
   // `memo` empties them when another connection writes), and ending sessions here forgets them.
+  // Kept under the token's hash, like the stored session: the token itself is not held past the request.
+  const tokenHash = hashToken(token);
   const known = shopConnection(db)?.memo<KnownSession>(SESSIONS);
-  const hit = known?.get(token);
+  const hit = known?.get(tokenHash);
   if (hit && hit.expiresAt > now) return { id: hit.id };
-  const row = first(await activeSession(db, hashToken(token), now));
+  const row = first(await activeSession(db, tokenHash, now));
   if (!row) return undefined;
   if (known) {
     if (known.size >= MAX_KNOWN_SESSIONS) known.clear();
-    known.set(token, { id: row.id, expiresAt: Number(row.expires_at) });
+    known.set(tokenHash, { id: row.id, expiresAt: Number(row.expires_at) });
   }
   return { id: row.id };
 }
