@@ -186,7 +186,6 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   return drawn;
 }
 
-
 /**
  * Moves the box's counter past `n` tickets, never past the box's tickets, and takes `take` of them
  * from the free ones (0 when the order holds them already, `n` when it is paid in full as placed).
