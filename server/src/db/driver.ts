@@ -352,6 +352,32 @@ export function directConnection(db: AnyKysely): ShopConnection | undefined {
   return conn.held ? undefined : conn;
 }
 
+/** Most keys one memo of `remembered` keeps; past it, the memo starts over. */
+const MAX_REMEMBERED = 10_000;
+
+/**
+ * What `load` answers for `key`, kept in the connection's memo `name` (`ShopConnection.memo`) and
+ * answered again while `fresh` says it holds; an undefined answer is not kept. Without a shop
+ * connection, `load` runs every time.
+ */
+export async function remembered<V>(
+  db: AnyKysely,
+  name: string,
+  key: string,
+  load: () => Promise<V>,
+  fresh: (kept: Exclude<V, undefined>) => boolean = () => true,
+): Promise<V> {
+  const known = shopConnection(db)?.memo<Exclude<V, undefined>>(name);
+  const kept = known?.get(key);
+  if (kept !== undefined && fresh(kept)) return kept;
+  const value = await load();
+  if (known && value !== undefined) {
+    if (known.size >= MAX_REMEMBERED) known.clear();
+    known.set(key, value as Exclude<V, undefined>);
+  }
+  return value;
+}
+
 /** Resolves when every write applied so far is committed; nothing when they already are. */
 export function whenDurable(db: AnyKysely): Promise<void> | undefined {
   return shopConnection(db)?.whenDurable();

@@ -24,11 +24,8 @@ export async function openDb(file: string, options: { groupCommit?: GroupCommit;
   const onDisk = file !== ':memory:';
   if (onDisk) sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  // Pages of the hot tables stay in memory (64 MiB) rather than being read again from the file.
-  sqlite.pragma('cache_size = -65536');
-  sqlite.pragma('temp_store = MEMORY');
+  tune(sqlite);
   const db = new Kysely<DB>({ dialect: new ShopSqliteDialect(sqlite, options.groupCommit) });
   await migrate(db);
   // Checkpoints run on their own thread (db/checkpointer.ts). This connection's automatic one, at
@@ -52,11 +49,17 @@ export async function openDb(file: string, options: { groupCommit?: GroupCommit;
  */
 export function openReader(file: string): OpenedDb {
   const sqlite = new Database(file, { readonly: true, fileMustExist: true });
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('cache_size = -65536');
-  sqlite.pragma('temp_store = MEMORY');
+  tune(sqlite);
   const db = new Kysely<DB>({ dialect: new ShopSqliteDialect(sqlite) });
   return { db, sqlite, close: () => db.destroy() };
+}
+
+/** What every serving connection sets: how long it waits for a lock, and what it keeps in memory. */
+function tune(sqlite: Database.Database): void {
+  sqlite.pragma('busy_timeout = 5000');
+  // Pages of the hot tables stay in memory (64 MiB) rather than being read again from the file.
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('temp_store = MEMORY');
 }
 
 /** Runs every pending migration; a failed one stops start-up with its error. */

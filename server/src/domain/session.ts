@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, Trx } from '../db';
-import { shopConnection } from '../db/driver';
+import { remembered, shopConnection } from '../db/driver';
 import { first, prepared } from '../db/prepared';
 
 /**
@@ -35,24 +35,20 @@ export async function findSession(db: Db, token: string | undefined, now: number
   // `memo` empties them when another connection writes), and ending sessions here forgets them.
   // Kept under the token's hash, like the stored session: the token itself is not held past the request.
   const tokenHash = hashToken(token);
-  const known = shopConnection(db)?.memo<KnownSession>(SESSIONS);
-  const hit = known?.get(tokenHash);
-  if (hit && hit.expiresAt > now) return { id: hit.id };
-  const row = first(await activeSession(db, tokenHash, now));
-  if (!row) return undefined;
-  if (known) {
-    if (known.size >= MAX_KNOWN_SESSIONS) known.clear();
-    known.set(tokenHash, { id: row.id, expiresAt: Number(row.expires_at) });
-  }
-  return { id: row.id };
+  const known = await remembered(
+    db,
+    SESSIONS,
+    tokenHash,
+    async () => {
+      const row = first(await activeSession(db, tokenHash, now));
+      return row && { id: row.id, expiresAt: Number(row.expires_at) };
+    },
+    (kept) => kept.expiresAt > now,
+  );
+  return known ? { id: known.id } : undefined;
 }
 
 const SESSIONS = 'sessions';
-const MAX_KNOWN_SESSIONS = 10_000;
-interface KnownSession {
-  id: number;
-  expiresAt: number;
-}
 
 const activeSession = prepared((db, tokenHash: string, now: number) =>
   db

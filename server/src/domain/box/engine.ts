@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Trx } from '../../db';
 import { changed, first, prepared } from '../../db/prepared';
-import { shopConnection } from '../../db/driver';
+import { remembered, shopConnection } from '../../db/driver';
 import { Refusal } from '../refusal';
 import { addToWarehouse, PLAY_TYPE, type WonPrize } from '../warehouse';
 
@@ -246,15 +246,12 @@ const SERIES_PRIZES = 'box-series-prizes';
  * names a prize the kept list lacks reads the list again.
  */
 async function seriesPrizes(trx: Trx, goodsId: number, boxId: number): Promise<SeriesPrizes> {
-  const known = shopConnection(trx)?.memo<SeriesPrizes>(SERIES_PRIZES);
-  const key = String(goodsId);
-  const kept = known?.get(key);
-  if (kept) return kept;
-  const { rows } = await prizesOf(trx, goodsId);
-  const prizes: SeriesPrizes = new Map(rows.map(({ id, ...info }) => [id, { ...info, money: Number(info.money) }]));
-  if (!prizes.size) throw new Error(`box ${boxId}: its series ${goodsId} has no prizes`);
-  known?.set(key, prizes);
-  return prizes;
+  return remembered(trx, SERIES_PRIZES, String(goodsId), async () => {
+    const { rows } = await prizesOf(trx, goodsId);
+    const prizes: SeriesPrizes = new Map(rows.map(({ id, ...info }) => [id, { ...info, money: Number(info.money) }]));
+    if (!prizes.size) throw new Error(`box ${boxId}: its series ${goodsId} has no prizes`);
+    return prizes;
+  });
 }
 const prizesOf = prepared((db, goodsId: number) =>
   db.selectFrom('box_prizes').select(['id', 'special', 'sort', 'shang_title', 'shang_color', 'title', 'imgurl', 'money']).where('goods_id', '=', goodsId),

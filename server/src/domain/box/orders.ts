@@ -3,7 +3,7 @@ import type { ApiInput } from '@contract';
 import type { OrderQuote } from '@contract/groups/reward';
 import type { Db, Trx } from '../../db';
 import { changed, first, insertedId, prepared } from '../../db/prepared';
-import { shopConnection } from '../../db/driver';
+import { remembered } from '../../db/driver';
 import { boxCouponType, couponFor, releaseCoupon, takeCoupon, tryTakeCoupon } from '../coupon-use';
 import { POINTS_PLAY_TYPE } from '../goods';
 import { formatAmount } from '../money';
@@ -61,16 +61,10 @@ interface SeriesRow {
  * connection writes); the sales count, which draws change, is not part of it.
  */
 async function seriesOnSale(db: Db | Trx, goodsId: number): Promise<SeriesRow | undefined> {
-  const known = shopConnection(db)?.memo<SeriesRow | null>(SERIES_ON_SALE);
-  const key = String(goodsId);
-  const kept = known?.get(key);
-  if (kept !== undefined) return kept ?? undefined;
-  const row = first(await seriesRow(db, goodsId));
-  const series = row ? Object.freeze({ ...row, price: Number(row.price) }) : null;
-  if (known) {
-    if (known.size >= 10_000) known.clear();
-    known.set(key, series);
-  }
+  const series = await remembered(db, SERIES_ON_SALE, String(goodsId), async () => {
+    const row = first(await seriesRow(db, goodsId));
+    return row ? Object.freeze({ ...row, price: Number(row.price) }) : null;
+  });
   return series ?? undefined;
 }
 const SERIES_ON_SALE = 'box-series-on-sale';

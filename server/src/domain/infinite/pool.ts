@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db';
-import { shopConnection } from '../../db/driver';
+import { remembered } from '../../db/driver';
 import { first, prepared } from '../../db/prepared';
 import type { GoodsTable, InfiniteGradesTable, InfinitePoolsTable, InfinitePrizesTable } from '../../db/schema';
 import { Refusal } from '../refusal';
@@ -111,17 +111,18 @@ interface Catalogue {
 }
 
 /**
- * Odds tables and prizes of the goods, per database connection, each under the catalogue version it
- * was read with. The version is read with the pool row on every order, and the triggers of migration
- * 930 give it a value never used before on every write to the goods' grades or prizes (by any
- * writer), so an entry is used only while the rows it was read from are unchanged.
+ * Odds tables and prizes of the goods, kept by each database connection (db/driver.ts `remembered`)
+ * under the catalogue version they were read with. The version is read with the pool row on every
+ * order, and the triggers of migration 930 give it a value never used before on every write to the
+ * goods' grades or prizes (by any writer), so an entry is used only while the rows it was read from
+ * are unchanged.
  */
-const catalogues = new WeakMap<object, Map<number, Catalogue>>();
+function catalogue(db: Db | Trx, goodsId: number, version: number): Promise<Catalogue> {
+  return remembered(db, CATALOGUES, String(goodsId), () => readCatalogue(db, goodsId), (kept) => kept.version === version);
+}
+const CATALOGUES = 'infinite-catalogues';
 
-async function catalogue(db: Db | Trx, goodsId: number, version: number): Promise<Catalogue> {
-  const conn = shopConnection(db);
-  const cached = conn && catalogues.get(conn)?.get(goodsId);
-  if (cached && cached.version === version) return cached;
+async function readCatalogue(db: Db | Trx, goodsId: number): Promise<Catalogue> {
   const r = first(await catalogueOf(db, goodsId));
   if (!r) throw new Refusal('商品不存在或已下架');
   const grades = (JSON.parse(r.odds) as [number, number, number, number, number[]][]).sort((a, b) => a[0] - b[0] || a[1] - b[1]);
@@ -129,17 +130,11 @@ async function catalogue(db: Db | Trx, goodsId: number, version: number): Promis
   for (const [id, title, imgurl, money, recycle_money, prize_change, shang_title, shang_color] of JSON.parse(r.prizes) as [number, string, string, number, number, number, string, string][]) {
     prizes.set(id, { title, imgurl, money, recycle_money, prize_change, shang_title, shang_color });
   }
-  const c: Catalogue = {
+  return {
     version: r.version,
     table: grades.map(([, gradeId, shangId, weight, prizeIds]) => ({ gradeId, shangId, weight, prizeIds: prizeIds.sort((a, b) => a - b) })),
     prizes,
   };
-  if (conn) {
-    let byGoods = catalogues.get(conn);
-    if (!byGoods) catalogues.set(conn, (byGoods = new Map()));
-    byGoods.set(goodsId, c);
-  }
-  return c;
 }
 
 /** The goods as an order of user `uid` needs it; `withdrawn` also answers a goods taken off sale (a paid order is drawn all the same). */
