@@ -41,11 +41,13 @@ export interface GroupCommit {
 const MAX_STATEMENTS = 1000;
 
 /**
- * A group stays open for at most a millisecond of work: under load, the replies of its requests
- * then go out while the next group runs, rather than all at once after a long one (which leaves the
- * HTTP thread idle while the group runs, and this one idle while the replies are sent).
+ * A group stays open for at most two milliseconds of work. Every commit writes each page the group
+ * changed to the log, and an order changes about twenty pages that the next order changes again,
+ * so a group of a dozen orders costs little more to commit than one of four. Longer groups would
+ * send the replies of their requests out all at once after a long wait, which leaves the HTTP
+ * thread idle while the group runs and this one idle while the replies are sent.
  */
-export const DEFAULT_GROUP_COMMIT: GroupCommit = { maxTransactions: 64, maxMs: 1 };
+export const DEFAULT_GROUP_COMMIT: GroupCommit = { maxTransactions: 64, maxMs: 2 };
 
 interface Deferred {
   promise: Promise<void>;
@@ -365,11 +367,11 @@ export async function remembered<V>(
   name: string,
   key: string,
   load: () => Promise<V>,
-  fresh: (kept: Exclude<V, undefined>) => boolean = () => true,
+  fresh?: (kept: Exclude<V, undefined>) => boolean,
 ): Promise<V> {
   const known = shopConnection(db)?.memo<Exclude<V, undefined>>(name);
   const kept = known?.get(key);
-  if (kept !== undefined && fresh(kept)) return kept;
+  if (kept !== undefined && (!fresh || fresh(kept))) return kept;
   const value = await load();
   if (known && value !== undefined) {
     if (known.size >= MAX_REMEMBERED) known.clear();
@@ -397,10 +399,13 @@ export function commitMark(db: AnyKysely): number {
 export function durableSince(db: AnyKysely, mark: number): Promise<void> | undefined {
   const conn = shopConnection(db);
   if (!conn) return undefined;
-  const lost = () => new Error('a commit since the request began has failed');
-  if (conn.lostSince(mark)) return Promise.reject(lost());
+  if (conn.lostSince(mark)) return Promise.reject(commitLost());
   const durable = conn.whenDurable();
   return durable?.then(() => {
-    if (conn.lostSince(mark)) throw lost();
+    if (conn.lostSince(mark)) throw commitLost();
   });
+}
+
+function commitLost(): Error {
+  return new Error('a commit since the request began has failed');
 }

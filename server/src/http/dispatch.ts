@@ -42,7 +42,7 @@ export interface ApiServices {
  * it wrote. Answers the reply body as JSON text: success, refusal, not signed in, or fault.
  */
 export async function dispatch(services: ApiServices, call: ApiCall): Promise<string> {
-  const s = { ...services, log: withFields(services.log, { reqId: call.reqId }) };
+  const s: ApiServices = { db: services.db, registry: services.registry, settings: services.settings, now: services.now, log: new FieldsLog(services.log, { reqId: call.reqId }) };
   const mark = commitMark(s.db);
   let body: EnvelopeBody;
   try {
@@ -78,29 +78,55 @@ async function handle(s: ApiServices, call: ApiCall): Promise<EnvelopeBody> {
   if (def.auth && !user) throw new NotSignedIn();
   if (call.refusal) throw new Refusal(call.refusal.msg, call.refusal.fields);
 
-  const origin = call.origin;
-  const ctx: Ctx = {
-    db,
-    user,
-    get uid(): number {
-      if (!user) throw new NotSignedIn();
-      return user.id;
-    },
-    tokentype: call.tokentype,
-    version: call.version,
-    origin,
-    url: (p: string) => pictureUrl(origin, p),
-    now,
-    file: call.file,
-    settings,
-    log: s.log,
-  };
+  const ctx = new CallCtx(db, user, call, now, settings, s.log);
   const result = await (def.handler as (input: unknown, ctx: Ctx) => unknown)(call.fields, ctx);
   return result instanceof Ok ? success(result.data, result.msg) : success(result);
 }
 
-const withFields = (log: Log, fields: object): Log => ({
-  info: (obj, msg) => log.info({ ...fields, ...obj }, msg),
-  warn: (obj, msg) => log.warn({ ...fields, ...obj }, msg),
-  error: (obj, msg) => log.error({ ...fields, ...obj }, msg),
-});
+/**
+ * The context a handler gets. Its methods live on the class rather than in a literal built per
+ * call: a call is the hot path of the database thread, and closures made per call add up there.
+ */
+class CallCtx implements Ctx {
+  readonly tokentype: string;
+  readonly version: string;
+  readonly origin: string;
+  readonly file: UploadedFile | undefined;
+  constructor(
+    readonly db: Db,
+    readonly user: Ctx['user'],
+    call: ApiCall,
+    readonly now: () => number,
+    readonly settings: ServerSettings,
+    readonly log: Log,
+  ) {
+    this.tokentype = call.tokentype;
+    this.version = call.version;
+    this.origin = call.origin;
+    this.file = call.file;
+  }
+  get uid(): number {
+    if (!this.user) throw new NotSignedIn();
+    return this.user.id;
+  }
+  url(p: string): string {
+    return pictureUrl(this.origin, p);
+  }
+}
+
+/** A log that adds the same fields (the request id) to every line. */
+class FieldsLog implements Log {
+  constructor(
+    private readonly log: Log,
+    private readonly fields: object,
+  ) {}
+  info(obj: object, msg?: string): void {
+    this.log.info({ ...this.fields, ...obj }, msg);
+  }
+  warn(obj: object, msg?: string): void {
+    this.log.warn({ ...this.fields, ...obj }, msg);
+  }
+  error(obj: object, msg?: string): void {
+    this.log.error({ ...this.fields, ...obj }, msg);
+  }
+}

@@ -76,8 +76,7 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   const ticketsLeft = box.tickets_total - drawnBefore;
   let pieces = keptStock?.get(stockKey);
   let series = await seriesPrizes(trx, box.goods_id, r.boxId);
-  const ordinaryLeft = (p: readonly Piece[]) => p.reduce((a, x) => a + (series.get(x.prize_id)?.special === '' ? x.surplus : 0), 0);
-  if (pieces && (pieces.some((x) => !series.has(x.prize_id)) || ordinaryLeft(pieces) !== ticketsLeft)) {
+  if (pieces && (pieces.some((x) => !series.has(x.prize_id)) || ordinaryLeft(pieces, series) !== ticketsLeft)) {
     // The kept stock disagrees with the box's counter (or its series): read it again.
     pieces = undefined;
   }
@@ -93,19 +92,8 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   let left = ordinary.reduce((a, s) => a + s.surplus, 0);
   if (left !== ticketsLeft) throw new Error(`box ${r.boxId}: ${left} pieces left for ${ticketsLeft} tickets`);
 
-  const drawn: DrawnPrize[] = [];
-  const rows: { prize_id: number; user_id: number; order_id: number; ticket: number; box_left: number; prize_left: number }[] = [];
-  const give = (s: StockRow, ticket: number, userId: number, orderId: number, boxLeft: number) => {
-    rows.push({ prize_id: s.prize_id, user_id: userId, order_id: orderId, ticket, box_left: boxLeft, prize_left: s.surplus });
-    drawn.push({ prizeId: s.prize_id, userId, orderId, ticket });
-    s.surplus--;
-  };
-  const bonus = (kind: string, boxLeft: number) => {
-    const s = special.get(kind);
-    if (!s) return;
-    special.delete(kind);
-    give(s, 0, r.userId, r.orderId, boxLeft);
-  };
+  const t: Tally = { rows: [], drawn: [] };
+  const { rows, drawn } = t;
 
   let ticket = drawnBefore;
   for (let i = 0; i < r.count; i++) {
@@ -113,12 +101,12 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
     const s = ordinary.find((o) => (k -= o.surplus) < 0)!;
     ticket++;
     const before = left;
-    give(s, ticket, r.userId, r.orderId, before);
+    give(t, s, ticket, r.userId, r.orderId, before);
     left--;
-    if (ticket === 1) bonus('first', before);
-    if (ticket === Math.ceil(box.tickets_total / 2)) bonus('qiang', before);
-    if (special.has('tianci') && pick(before) === 0) bonus('tianci', before);
-    if (left === 0) bonus('last', before);
+    if (ticket === 1) bonus(t, special, 'first', r, before);
+    if (ticket === Math.ceil(box.tickets_total / 2)) bonus(t, special, 'qiang', r, before);
+    if (special.has('tianci') && pick(before) === 0) bonus(t, special, 'tianci', r, before);
+    if (left === 0) bonus(t, special, 'last', r, before);
   }
 
   if (left === 0) {
@@ -126,22 +114,22 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
     const tickets = [...earlier, ...rows.filter((x) => x.ticket > 0)];
     const quan = special.get('quan');
     if (quan && tickets.length) {
-      const t = tickets[pick(tickets.length)]!;
+      const w = tickets[pick(tickets.length)]!;
       special.delete('quan');
-      give(quan, 0, t.user_id, t.order_id, 0);
+      give(t, quan, 0, w.user_id, w.order_id, 0);
     }
     const end = special.get('end');
     if (end && tickets.length) {
       const per = new Map<number, { n: number; first: number; order: number }>();
-      for (const t of tickets) {
-        const e = per.get(t.user_id) ?? { n: 0, first: t.ticket, order: t.order_id };
+      for (const w of tickets) {
+        const e = per.get(w.user_id) ?? { n: 0, first: w.ticket, order: w.order_id };
         e.n++;
-        if (t.ticket < e.first) e.first = t.ticket;
-        per.set(t.user_id, e);
+        if (w.ticket < e.first) e.first = w.ticket;
+        per.set(w.user_id, e);
       }
       const [userId, e] = [...per].sort((a, b) => b[1].n - a[1].n || a[1].first - b[1].first)[0]!;
       special.delete('end');
-      give(end, 0, userId, e.order, 0);
+      give(t, end, 0, userId, e.order, 0);
     }
   }
 
@@ -184,6 +172,34 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
     await addToWarehouse(trx, userId, prizes, { at: r.at, kind: 'draw', ref: r.orderNum });
   }
   return drawn;
+}
+
+/** A draw's prizes so far: the rows it records and what it answers. */
+interface Tally {
+  rows: { prize_id: number; user_id: number; order_id: number; ticket: number; box_left: number; prize_left: number }[];
+  drawn: DrawnPrize[];
+}
+
+/** Gives one piece of `s` (with ticket number `ticket`, 0 for a special) to a user. */
+function give(t: Tally, s: StockRow, ticket: number, userId: number, orderId: number, boxLeft: number): void {
+  t.rows.push({ prize_id: s.prize_id, user_id: userId, order_id: orderId, ticket, box_left: boxLeft, prize_left: s.surplus });
+  t.drawn.push({ prizeId: s.prize_id, userId, orderId, ticket });
+  s.surplus--;
+}
+
+/** Gives the special of that kind, when the box still has it, to the order's buyer. */
+function bonus(t: Tally, special: Map<string, StockRow>, kind: string, r: DrawRequest, boxLeft: number): void {
+  const s = special.get(kind);
+  if (!s) return;
+  special.delete(kind);
+  give(t, s, 0, r.userId, r.orderId, boxLeft);
+}
+
+/** Ordinary pieces left among a box's pieces: its tickets left. */
+function ordinaryLeft(pieces: readonly Piece[], series: SeriesPrizes): number {
+  let n = 0;
+  for (const x of pieces) if (series.get(x.prize_id)?.special === '') n += x.surplus;
+  return n;
 }
 
 /**
