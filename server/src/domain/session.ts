@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db, Trx } from '../db';
 import { remembered, shopConnection } from '../db/driver';
 import { first, prepared } from '../db/prepared';
@@ -12,7 +12,7 @@ export const SESSION_TTL_SECONDS = 30 * 24 * 3600;
 
 const tokenShape = /^[0-9a-f]{64}$/;
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 export interface SessionUser {
   id: number;

@@ -71,14 +71,23 @@ const SERIES_ON_SALE = 'box-series-on-sale';
 const seriesRow = prepared((db, goodsId: number) =>
   db.selectFrom('goods').select(['id', 'title', 'imgurl', 'play_type', 'price']).where('id', '=', goodsId).where('type', '=', 1).where('status', '=', 1),
 );
-const boxOf = prepared((db, goodsId: number, num: number) => db.selectFrom('boxes').select(['id', 'tickets_free']).where('goods_id', '=', goodsId).where('num', '=', num));
+/** The buyer's balances, and the box with that number when the series has it (one statement: both are read on every order). */
+const boxAndBalances = prepared((db, uid: number, goodsId: number, num: number) =>
+  db
+    .selectFrom('users')
+    .leftJoin('boxes', (j) => j.on('boxes.goods_id', '=', goodsId).on('boxes.num', '=', num))
+    .select(['boxes.id as box_id', 'boxes.tickets_free', 'users.money', 'users.score'])
+    .where('users.id', '=', uid),
+);
 
 /** Prices an order from the fields the app sent, refusing what cannot be sold. */
 export async function priceOrder(db: Db | Trx, uid: number, input: OrderInput, now: number): Promise<Priced> {
   const goods = await seriesOnSale(db, input.goods_id);
   if (!goods) throw new Refusal('赏品不存在或已下架');
-  const box = first(await boxOf(db, goods.id, input.goods_num));
-  if (!box) throw new Refusal('该箱不存在');
+  const row = first(await boxAndBalances(db, uid, goods.id, input.goods_num));
+  if (!row) throw new Error(`no user ${uid}`);
+  if (row.box_id == null || row.tickets_free == null) throw new Refusal('该箱不存在');
+  const box = { id: row.box_id, tickets_free: row.tickets_free };
   const count = input.prize_num;
   if (count > MAX_DRAWS_PER_ORDER) throw new Refusal(`单次最多抽${MAX_DRAWS_PER_ORDER}发`);
   if (box.tickets_free === 0) throw new Refusal('该箱已售罄,请换一箱');
@@ -86,8 +95,8 @@ export async function priceOrder(db: Db | Trx, uid: number, input: OrderInput, n
 
   const price = goods.price;
   const total = price * count;
-  const bal = await balances(db, uid);
-  const base = { goods, box, count, total, balances: { money: bal.money, score: bal.score } };
+  const bal = { money: Number(row.money), score: Number(row.score) };
+  const base = { goods, box, count, total, balances: bal };
   if (goods.play_type === POINTS_PLAY_TYPE) {
     return { ...base, currency: 'score', couponId: 0, couponMoney: 0, moneyUsed: 0, scoreUsed: input.use_score_is ? total : 0, rest: 0 };
   }
