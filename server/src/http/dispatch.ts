@@ -42,35 +42,36 @@ export interface ApiServices {
  * it wrote. Answers the reply body as JSON text: success, refusal, not signed in, or fault.
  */
 export async function dispatch(services: ApiServices, call: ApiCall): Promise<string> {
-  const s: ApiServices = { db: services.db, registry: services.registry, settings: services.settings, now: services.now, log: new FieldsLog(services.log, { reqId: call.reqId }) };
-  const mark = commitMark(s.db);
+  // Every line the call logs carries its request id.
+  const log = new FieldsLog(services.log, { reqId: call.reqId });
+  const mark = commitMark(services.db);
   let body: EnvelopeBody;
   try {
-    body = await handle(s, call);
+    body = await handle(services, call, log);
   } catch (err) {
     if (err instanceof Refusal) {
       body = refused(err);
     } else {
-      s.log.error({ err, path: call.path }, 'unexpected fault');
+      log.error({ err, path: call.path }, 'unexpected fault');
       return JSON.stringify(fault());
     }
   }
   // Writes may be applied and not yet committed (db/driver.ts groups commits): the reply waits for
   // the commit, so that nothing it tells of (or read) can still be lost, and is a fault when a
   // commit since the request began has failed.
-  const durable = durableSince(s.db, mark);
+  const durable = durableSince(services.db, mark);
   if (durable) {
     try {
       await durable;
     } catch (err) {
-      s.log.error({ err, path: call.path }, 'commit failed');
+      log.error({ err, path: call.path }, 'commit failed');
       return JSON.stringify(fault());
     }
   }
   return JSON.stringify(body);
 }
 
-async function handle(s: ApiServices, call: ApiCall): Promise<EnvelopeBody> {
+async function handle(s: ApiServices, call: ApiCall, log: Log): Promise<EnvelopeBody> {
   const def = s.registry.get(call.path);
   if (!def) throw new Refusal('接口不存在');
   const { db, settings, now } = s;
@@ -78,7 +79,7 @@ async function handle(s: ApiServices, call: ApiCall): Promise<EnvelopeBody> {
   if (def.auth && !user) throw new NotSignedIn();
   if (call.refusal) throw new Refusal(call.refusal.msg, call.refusal.fields);
 
-  const ctx = new CallCtx(db, user, call, now, settings, s.log);
+  const ctx = new CallCtx(db, user, call, now, settings, log);
   const result = await (def.handler as (input: unknown, ctx: Ctx) => unknown)(call.fields, ctx);
   return result instanceof Ok ? success(result.data, result.msg) : success(result);
 }
