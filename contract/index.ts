@@ -15,6 +15,8 @@ import { pay } from './groups/pay';
 import { vip } from './groups/vip';
 import { upload } from './groups/upload';
 import { goodsdetail } from './groups/goodsdetail';
+import { red } from './groups/red';
+import { wish } from './groups/wish';
 
 export * from './core';
 
@@ -35,6 +37,8 @@ export const contract = {
   ...vip,
   ...upload,
   ...goodsdetail,
+  ...red,
+  ...wish,
 } as const;
 
 export type Contract = typeof contract;

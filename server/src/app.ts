@@ -16,7 +16,7 @@ import { staticPlugin } from './http/static';
 import { livePlugin } from './http/live';
 import { safeLogger } from './http/logging';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
-import { allRoutes } from './routes';
+import { loadRoutes } from './http/routes-dir';
 import { serverKey } from './secrets';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -90,7 +90,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: options.jsonBodyLimit ?? 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
   });
-  const registry = buildRegistry(options.routes ?? allRoutes);
+  const registry = buildRegistry(options.routes ?? (await loadRoutes()));
   app.decorate('shop', { db, sqlite, settings, now, registry });
   app.addHook('onClose', async () => close());
 

@@ -1,4 +1,13 @@
 import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
+import type { CoreTables } from './tables/core';
+import type { FairTables } from './tables/fair';
+import type { AccountTables } from './tables/account';
+import type { MallTables } from './tables/mall';
+import type { WishTables } from './tables/wish';
+import type { VipTables } from './tables/vip';
+import type { RoomsTables } from './tables/rooms';
+import type { TowerTables } from './tables/tower';
+import type { ServingTables } from './tables/serving';
 
 /**
  * Tables of the shop database. Times are unix seconds; money is whole minor units
@@ -226,6 +235,20 @@ export interface DB {
   parcels: ParcelsTable;
   parcel_events: ParcelEventsTable;
 }
+
+/**
+ * Each feature keeps its tables' types in `db/tables/<feature>.ts`; they join the database's type here.
+ */
+export interface DB
+  extends CoreTables,
+    FairTables,
+    AccountTables,
+    MallTables,
+    WishTables,
+    VipTables,
+    RoomsTables,
+    TowerTables,
+    ServingTables {}
 
 export type Db = Kysely<DB>;
 export type Trx = Transaction<DB>;

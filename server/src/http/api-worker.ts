@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDb, openReader } from '../db';
 import { subscribe } from '../domain/infinite/live';
 import { smsSenderFromEnv } from '../domain/sms';
-import { allRoutes } from '../routes';
+import { loadRoutes } from './routes-dir';
 import type { ApiThreadInit, FromThread, ToThread } from './api-thread';
 import { dispatch, type ApiServices } from './dispatch';
 import { fault } from './envelope';
@@ -37,7 +37,7 @@ try {
   const now = () => Math.floor(Date.now() / 1000);
   const services: ApiServices = {
     db,
-    registry: buildRegistry(allRoutes),
+    registry: buildRegistry(await loadRoutes()),
     settings: {
       dataDir: init.dataDir,
       uploadsDir: init.uploadsDir,

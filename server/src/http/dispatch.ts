@@ -46,8 +46,9 @@ export async function dispatch(services: ApiServices, call: ApiCall): Promise<st
   const log = new FieldsLog(services.log, { reqId: call.reqId });
   const mark = commitMark(services.db);
   let body: EnvelopeBody;
+  const effects: (() => void | Promise<void>)[] = [];
   try {
-    body = await handle(services, call, log);
+    body = await handle(services, call, log, effects);
   } catch (err) {
     if (err instanceof Refusal) {
       body = refused(err);
@@ -68,10 +69,19 @@ export async function dispatch(services: ApiServices, call: ApiCall): Promise<st
       return JSON.stringify(fault());
     }
   }
+  if (body.status === 1) {
+    for (const effect of effects) {
+      try {
+        await effect();
+      } catch (err) {
+        log.error({ err, path: call.path }, 'after-commit effect failed');
+      }
+    }
+  }
   return JSON.stringify(body);
 }
 
-async function handle(s: ApiServices, call: ApiCall, log: Log): Promise<EnvelopeBody> {
+async function handle(s: ApiServices, call: ApiCall, log: Log, effects: (() => void | Promise<void>)[]): Promise<EnvelopeBody> {
   const def = s.registry.get(call.path);
   if (!def) throw new Refusal('接口不存在');
   const { db, settings, now } = s;
@@ -79,7 +89,7 @@ async function handle(s: ApiServices, call: ApiCall, log: Log): Promise<Envelope
   if (def.auth && !user) throw new NotSignedIn();
   if (call.refusal) throw new Refusal(call.refusal.msg, call.refusal.fields);
 
-  const ctx = new CallCtx(db, user, call, now, settings, log);
+  const ctx = new CallCtx(db, user, call, now, settings, log, effects);
   const result = await (def.handler as (input: unknown, ctx: Ctx) => unknown)(call.fields, ctx);
   return result instanceof Ok ? success(result.data, result.msg) : success(result);
 }
@@ -100,6 +110,7 @@ class CallCtx implements Ctx {
     readonly now: () => number,
     readonly settings: ServerSettings,
     readonly log: Log,
+    private readonly effects: (() => void | Promise<void>)[],
   ) {
     this.tokentype = call.tokentype;
     this.version = call.version;
@@ -112,6 +123,9 @@ class CallCtx implements Ctx {
   }
   url(p: string): string {
     return pictureUrl(this.origin, p);
+  }
+  afterCommit(effect: () => void | Promise<void>): void {
+    this.effects.push(effect);
   }
 }
 

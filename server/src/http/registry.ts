@@ -60,6 +60,12 @@ export interface Ctx {
   file?: UploadedFile;
   settings: ServerSettings;
   log: Log;
+  /**
+   * Runs `effect` once the call's writes are committed and durable, before its reply goes out: live
+   * messages, SMS sends and calls to providers go here, never inside a transaction. A call that
+   * ends in a refusal or a fault runs none of its effects.
+   */
+  afterCommit(effect: () => void | Promise<void>): void;
 }
 
 /** Where handlers log (the server's logger, or its stand-in on the database thread). */

@@ -11,6 +11,15 @@ import * as m070 from './070_box';
 import * as m080 from './080_infinite';
 import * as m081 from './081_infinite_lookups';
 import * as m930 from './930_infinite_hot_paths';
+import * as m100 from './100_spending';
+import { fairMigrations } from './fair';
+import { accountMigrations } from './account';
+import { mallMigrations } from './mall';
+import { wishMigrations } from './wish';
+import { vipMigrations } from './vip';
+import { roomsMigrations } from './rooms';
+import { towerMigrations } from './tower';
+import { servingMigrations } from './serving';
 
 /**
  * Every migration, in order. Names sort in the order they run; a later change adds
@@ -29,4 +38,13 @@ export const migrations: Record<string, Migration> = {
   '080_infinite': m080,
   '081_infinite_lookups': m081,
   '930_infinite_hot_paths': m930,
+  '100_spending': m100,
+  ...fairMigrations,
+  ...accountMigrations,
+  ...mallMigrations,
+  ...wishMigrations,
+  ...vipMigrations,
+  ...roomsMigrations,
+  ...towerMigrations,
+  ...servingMigrations,
 };

@@ -6,6 +6,14 @@ import { warehouseSeed } from './warehouse';
 import { home } from './home';
 import { boxSeed } from './box';
 import { infiniteSeed } from './infinite';
+import { fairSteps } from './fair-steps';
+import { accountSteps } from './account-steps';
+import { mallSteps } from './mall-steps';
+import { wishSteps } from './wish-steps';
+import { vipSteps } from './vip-steps';
+import { roomsSteps } from './rooms-steps';
+import { towerSteps } from './tower-steps';
+import { servingSteps } from './serving-steps';
 
 /**
  * The demo shop, built in named steps. Each step runs once, in its own transaction, and is recorded
@@ -24,6 +32,14 @@ export const seedSteps: readonly SeedStep[] = [
   home,
   boxSeed,
   infiniteSeed,
+  ...fairSteps,
+  ...accountSteps,
+  ...mallSteps,
+  ...wishSteps,
+  ...vipSteps,
+  ...roomsSteps,
+  ...towerSteps,
+  ...servingSteps,
 ];
 
 /** Runs the steps not yet applied and waits for their commit (a failed one stops start-up); returns their names. */

@@ -9,6 +9,7 @@ import { POINTS_PLAY_TYPE } from '../goods';
 import { formatAmount } from '../money';
 import { newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
 import { pictureUrl } from '../pictures';
+import { paidFen, recordSpending } from '../spending';
 import { Refusal } from '../refusal';
 import { balances, changeBalance } from '../wallet';
 import { drawTickets } from './engine';
@@ -173,6 +174,7 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
 
   if (paidNow) {
     await drawTickets(trx, { boxId: p.box.id, orderId, orderNum, userId: uid, count: p.count, held: false, at: now });
+    if (p.currency === 'yuan') await recordSpending(trx, { userId: uid, kind: ORDER_KIND, ref: orderNum, amount: paidFen(p.moneyUsed, p.rest), at: now });
     return { data: { order_num: orderNum }, paid: true };
   }
   const data = await startPayment(trx, ctx, {
@@ -218,7 +220,7 @@ const markPaid = prepared((db, orderId: number, at: number) =>
     .set({ status: 'paid', paid_at: at })
     .where('id', '=', orderId)
     .where('status', '=', 'pending')
-    .returning(['box_id', 'user_id', 'prize_num', 'order_num']),
+    .returning(['box_id', 'user_id', 'prize_num', 'order_num', 'currency', 'money_used', 'pay_amount']),
 );
 
 /** Draws a pending order whose tickets are held, and marks it paid. */
@@ -226,6 +228,7 @@ async function drawOrder(trx: Trx, orderId: number, at: number): Promise<void> {
   const o = first(await markPaid(trx, orderId, at));
   if (!o) throw new Error(`box order ${orderId} is not waiting to be drawn`);
   await drawTickets(trx, { boxId: o.box_id, orderId, orderNum: o.order_num, userId: o.user_id, count: o.prize_num, held: true, at });
+  if (o.currency === 'yuan') await recordSpending(trx, { userId: o.user_id, kind: ORDER_KIND, ref: o.order_num, amount: paidFen(Number(o.money_used), Number(o.pay_amount)), at });
 }
 
 registerOrderKind({

@@ -8,6 +8,7 @@ import { pictureUrl } from '../pictures';
 import { Refusal } from '../refusal';
 import { changeBalance } from '../wallet';
 import { addToWarehouse, PLACE, PLAY_TYPE, takePieces } from '../warehouse';
+import { paidFen, recordSpending } from '../spending';
 import { fenToMoney, newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
 import { drawOrder, SOURCE, type DrawOrder, type DrawPool } from './draw';
 import { publish } from './live';
@@ -181,6 +182,7 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   }
 
   if (paidNow) {
+    await recordSpending(trx, { userId: uid, kind: KIND, ref: orderNum, amount: paidFen(q.paidMoney, 0), at: now });
     const schedule = await drawPaid(trx, q.pool, { id, orderNum, userId: uid, prizeNum: q.n, total: q.total, isFree: q.isFree }, now);
     return { drawn: true, reply: { order_num: orderNum }, schedule };
   }
@@ -251,6 +253,7 @@ async function giveBackForRedraw(trx: Trx, uid: number, target: { id: number; or
 async function fulfilOrder(trx: Trx, orderId: number, now: number): Promise<Placed['schedule']> {
   const claimed = first(await markPaid(trx, orderId, now));
   if (!claimed) return undefined;
+  await recordSpending(trx, { userId: claimed.user_id, kind: KIND, ref: claimed.order_num, amount: paidFen(Number(claimed.paid_money), Number(claimed.paid_fen)), at: now });
   // A paid order is drawn even if the goods was withdrawn meanwhile: the user has paid for it.
   const p = await loadOrderPool(trx, claimed.goods_id, claimed.user_id, { withdrawn: true });
   return drawPaid(trx, p, { id: claimed.id, orderNum: claimed.order_num, userId: claimed.user_id, prizeNum: claimed.prize_num, total: Number(claimed.total), isFree: !!claimed.is_free }, now);
@@ -263,7 +266,7 @@ async function drawPaid(trx: Trx, p: DrawPool, order: DrawOrder, now: number): P
 
 /** Marks a pending order paid and answers it; nothing when it was not pending. */
 const markPaid = prepared((db, orderId: number, at: number) =>
-  db.updateTable('infinite_orders').set({ status: 'paid', paid_at: at }).where('id', '=', orderId).where('status', '=', 'pending').returning(['id', 'order_num', 'user_id', 'goods_id', 'prize_num', 'total', 'is_free']),
+  db.updateTable('infinite_orders').set({ status: 'paid', paid_at: at }).where('id', '=', orderId).where('status', '=', 'pending').returning(['id', 'order_num', 'user_id', 'goods_id', 'prize_num', 'total', 'is_free', 'paid_money', 'paid_fen']),
 );
 
 /** Sends the blessing's progress to the live channel once the order's transaction has committed. */

@@ -1,8 +1,5 @@
-import type { AnyRoute } from '../../http/registry';
-import receiveCoupon from './receive_coupon';
-// --- box lottery (`/coupon/index` lives in index_list.ts: this file is the group's list) ---
-import couponIndex from './index_list';
-import orderChoose from './order_choose';
+import { route } from '../../http/registry';
+import { couponListPage } from '../../domain/coupon-use';
 
-/** Handlers of the paths under /coupon, one module per path. */
-export const routes: AnyRoute[] = [receiveCoupon, couponIndex, orderChoose];
+/** The user's coupons: `type` 1 usable, 2 used or expired. */
+export default route('/coupon/index', ({ page, type }, ctx) => couponListPage(ctx.db, ctx.uid, type, page, ctx.now()));

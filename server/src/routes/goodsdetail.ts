@@ -1,8 +1,8 @@
-import { route } from '../../http/registry';
-import { Refusal } from '../../http/envelope';
-import { priceText } from '../../domain/goods';
-import { pictureUrl } from '../../domain/pictures';
-import { boxDetail, winLog } from '../../domain/box/catalogue';
+import { route } from '../http/registry';
+import { Refusal } from '../http/envelope';
+import { priceText } from '../domain/goods';
+import { pictureUrl } from '../domain/pictures';
+import { boxDetail, winLog } from '../domain/box/catalogue';
 
 /** A catalogue goods by id, of any game; a box series also answers one box with its prizes and latest win records. */
 export default route('/goodsdetail', async ({ id, num }, ctx) => {

@@ -1,0 +1,3 @@
+/** Tables of the rooms feature; merged into the database's type in db/schema.ts. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RoomsTables {}

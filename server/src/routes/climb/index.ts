@@ -1,4 +1,0 @@
-import type { AnyRoute } from '../../http/registry';
-
-/** Handlers of the paths under /climb, one module per path. */
-export const routes: AnyRoute[] = [];
