@@ -24,3 +24,15 @@ export async function verifyRealName(trx: Trx, uid: number, input: { realname: s
 export async function verifiedName(db: Trx | import('../db').Db, uid: number): Promise<string | undefined> {
   return (await db.selectFrom('real_names').select('realname').where('user_id', '=', uid).executeTakeFirst())?.realname;
 }
+
+/** Refusal text of an order by an account without real-name verification (the app opens the real-name page on `is_real` 0). */
+export const ADULT_REFUSAL = '请先完成实名认证';
+
+/**
+ * Paid draws, purchases and exchanges are for verified adults only: verification refuses anyone under
+ * 18, so a verified account is an adult's. Refuses with `is_real` 0 otherwise, whatever pays the order.
+ */
+export async function requireVerifiedAdult(db: Trx | import('../db').Db, uid: number): Promise<void> {
+  const row = await db.selectFrom('real_names').select('user_id').where('user_id', '=', uid).executeTakeFirst();
+  if (!row) throw new Refusal(ADULT_REFUSAL, { is_real: 0 });
+}
