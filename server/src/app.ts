@@ -14,7 +14,9 @@ import { sweepPlugin } from './http/sweeps';
 import { buildRegistry, type AnyRoute, type ServerSettings } from './http/registry';
 import { staticPlugin } from './http/static';
 import { livePlugin } from './http/live';
-import { safeLogger } from './http/logging';
+import { RequestLog, safeLogger } from './http/logging';
+import { securityPlugin } from './http/security';
+import { setLimits, type LimitName } from './domain/rate-limits';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { loadRoutes } from './http/routes-dir';
 import { serverKey } from './secrets';
@@ -53,6 +55,10 @@ export interface BuildOptions {
    * The shop's own start does; tests run everything on one thread (as does an in-memory database).
    */
   apiThread?: { smsEnv: Record<string, string | undefined> };
+  /** Rate limits to store as shop settings at start (domain/rate-limits.ts); the others keep what the database holds. */
+  rateLimits?: Partial<Record<LimitName, number>>;
+  /** Trust the `X-Forwarded-*` headers of a proxy in front (Fastify's `trustProxy`): client addresses then come from them. Default off. */
+  trustProxy?: FastifyServerOptions['trustProxy'];
 }
 
 export interface ShopServices {
@@ -82,6 +88,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const { db, sqlite, close } = await openDb(dbFile);
   if (options.seed ?? true) await seed(db, now());
+  if (options.rateLimits) await setLimits(db, options.rateLimits);
 
   const app = Fastify({
     logger: safeLogger(options.logger),
@@ -89,11 +96,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     requestIdHeader: false,
     bodyLimit: options.jsonBodyLimit ?? 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // One line per request instead of Fastify's two (http/logging.ts).
+    logController: new RequestLog(),
+    trustProxy: options.trustProxy ?? false,
   });
   const registry = buildRegistry(options.routes ?? (await loadRoutes()));
   app.decorate('shop', { db, sqlite, settings, now, registry });
   app.addHook('onClose', async () => close());
 
+  await securityPlugin(app, { publicUrl: options.publicUrl });
   app.get('/healthz', async () => ({ status: 1, msg: 'ok', data: null }));
   if (settings.demo) await app.register(demoPlugin, { db, now });
   // Payments: the sandbox provider's cashier (demo mode only); then the periodic sweeps (payment expiry, old sessions and codes).

@@ -4,6 +4,8 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, repoRoot } from './app';
 import { smsSenderFromEnv } from './domain/sms';
+import { logLevelSetting } from './http/logging';
+import { limitsFromEnv } from './domain/rate-limits';
 
 /** Settings from the environment, each with a default that serves a laptop. */
 export interface MainSettings {
@@ -34,6 +36,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MainSettings
   };
 }
 
+/**
+ * `TRUST_PROXY`: unset or off trusts no proxy (the client address is the peer's); `on` trusts any,
+ * anything else is a list of proxy addresses or subnets (comma-separated).
+ */
+export function trustProxySetting(v: string | undefined): boolean | string[] {
+  if (v === undefined || v.trim() === '' || /^(0|false|off|no)$/i.test(v.trim())) return false;
+  if (/^(true|on|yes)$/i.test(v.trim())) return true;
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
 /** `DATABASE_URL`: unset means the SQLite file in the data folder; `file:` / `sqlite:` URLs name another SQLite file. */
 function databaseFile(url: string | undefined): string | undefined {
   if (!url) return undefined;
@@ -61,9 +73,11 @@ export async function main(
     publicUrl: s.publicUrl,
     cardKey: s.cardKey,
     smsSender: smsSenderFromEnv(env, s.demo),
+    rateLimits: limitsFromEnv(env),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     apiThread: { smsEnv: { SMS_GATEWAY_URL: env.SMS_GATEWAY_URL, SMS_GATEWAY_KEY: env.SMS_GATEWAY_KEY } },
     logger: {
-      level: env.LOG_LEVEL || 'info',
+      level: logLevelSetting(env.LOG_LEVEL),
       // Session tokens never reach the log.
       redact: ['req.headers.tokenapi', 'req.headers.authorization', 'req.headers.cookie'],
     },

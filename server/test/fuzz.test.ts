@@ -120,10 +120,12 @@ const raw: Pick<InjectOptions, 'headers' | 'payload'>[] = [
   { headers: {}, payload: undefined },
 ];
 
-/** A digest of every row of every table. */
+/** A digest of every row of every table but the rate-limit counters, which count refused attempts too. */
 function fingerprint(sqlite: Database.Database): string {
   const hash = createHash('sha256');
-  const tables = sqlite.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").all() as { name: string }[];
+  const tables = sqlite
+    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name <> 'rate_counts' order by name")
+    .all() as { name: string }[];
   for (const { name } of tables) hash.update(name).update(JSON.stringify(sqlite.prepare(`select * from "${name}" order by rowid`).all()));
   return hash.digest('hex');
 }

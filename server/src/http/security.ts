@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
+
+export interface SecurityOptions {
+  /** The shop's fixed public origin, when set; HTTPS there turns on HSTS and the upgrade of plain requests. */
+  publicUrl?: string;
+}
+
+/** What the page may use of its own: nothing is run or styled from outside the shop's origin. */
+export function contentSecurityPolicy(https: boolean): Record<string, string[]> {
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    // Only the built app's own script files; no inline script, no eval.
+    'script-src': ["'self'"],
+    // Components set style attributes and the page skeleton carries a small inline rule.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // Pictures in replies are full addresses and may sit on a picture host of their own.
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'media-src': ["'self'", 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    // The API and the live channel of the same origin ('self' covers ws: and wss: there).
+    'connect-src': ["'self'"],
+    // The sandbox cashier is the shop's own page; the web-view page embeds outside web pages.
+    'frame-src': ["'self'", 'https:', 'http:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    // No other site may frame the draw or pay pages.
+    'frame-ancestors': ["'self'"],
+  };
+  if (https) directives['upgrade-insecure-requests'] = [];
+  return directives;
+}
+
+/** Device features no page of the shop uses are refused to it and to every frame it embeds. */
+export const permissionsPolicy = 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), magnetometer=(), gyroscope=()';
+
+/**
+ * Headers and compression of every reply: the security headers (pages that need another policy, such
+ * as uploads or the sandbox cashier, set their own and win), and compression of API replies above
+ * 1 KiB. Static files are never compressed per request: the build writes their compressed copies,
+ * which http/static.ts picks by `Accept-Encoding`.
+ */
+export async function securityPlugin(app: FastifyInstance, opts: SecurityOptions): Promise<void> {
+  const https = /^https:/i.test(opts.publicUrl ?? '');
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(https) },
+    crossOriginEmbedderPolicy: false,
+    // Pictures are also shown by pages of other origins (the app in a native shell); static.ts opens them.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: https ? { maxAge: 31536000, includeSubDomains: true } : false,
+    xFrameOptions: { action: 'sameorigin' },
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('permissions-policy', permissionsPolicy);
+  });
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // JSON only: what else the server sends is a file with compressed copies beside it, or a picture.
+    customTypes: /^application\/json/,
+    // Request bodies stay as sent: a compressed body could unpack past the body limit.
+    globalDecompression: false,
+  });
+}
