@@ -58,12 +58,15 @@ export async function securityPlugin(app: FastifyInstance, opts: SecurityOptions
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('permissions-policy', permissionsPolicy);
   });
+  // Only API replies are compressed as they go out: what else the server sends is a file whose
+  // compressed copies the build wrote, a picture, or a small page.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api')) route.compress = false;
+  });
   await app.register(compress, {
     global: true,
     threshold: 1024,
     encodings: ['br', 'gzip'],
-    // JSON only: what else the server sends is a file with compressed copies beside it, or a picture.
-    customTypes: /^application\/json/,
     // Request bodies stay as sent: a compressed body could unpack past the body limit.
     globalDecompression: false,
   });
