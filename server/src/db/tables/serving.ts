@@ -11,7 +11,14 @@ export interface RateCountsTable {
   expires_at: number;
 }
 
+/** The version of a cached view, set anew by triggers on every write to what it is made of (migration 801). */
+export interface CacheVersionsTable {
+  name: string;
+  version: number;
+}
+
 /** Tables of the serving feature; merged into the database's type in db/schema.ts. */
 export interface ServingTables {
   rate_counts: RateCountsTable;
+  cache_versions: CacheVersionsTable;
 }
