@@ -37,6 +37,21 @@ function publicUnderAssetBase(): Plugin {
 }
 
 /**
+ * Vant's icon font is embedded in its CSS; its fallback copy on an outside CDN is never fetched (the
+ * shop's pages load nothing from other sites, and their policy would refuse it anyway).
+ */
+function iconFontWithoutCdn(): Plugin {
+  return {
+    name: 'icon-font-without-cdn',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/](es|lib)[\\/]icon[\\/]index\.css/.test(id)) return null;
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+    },
+  };
+}
+
+/**
  * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, at the
  * highest levels: the shop server sends them as they are to clients that accept them, so nothing
  * is compressed per request. A copy that would not be smaller is not written.
@@ -80,6 +95,7 @@ export default defineConfig({
     vue(),
     // Vant components are imported one by one, each with its own style.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    iconFontWithoutCdn(),
     compressedCopies(),
   ],
   resolve: {
@@ -93,6 +109,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    // The shop server reads it to hint each page's own chunks in its reply (server/src/http/page-hints.ts).
+    manifest: true,
   },
   server: {
     proxy: {

@@ -20,6 +20,14 @@ function builtApp(): string {
   text('assets/index-Bq3xZ9_k.js', `console.log("entry");${' '.repeat(2000)}`);
   text('static/img/logo.svg', `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(100)}</svg>`);
   writeFileSync(path.join(appDir, 'static/img/tab.png'), 'png-bytes');
+  mkdirSync(path.join(appDir, '.vite'));
+  const manifest = {
+    'index.html': { file: 'assets/index-Bq3xZ9_k.js', isEntry: true, imports: ['_vendor-AAAAAAAA.js'] },
+    '_vendor-AAAAAAAA.js': { file: 'assets/vendor-AAAAAAAA.js' },
+    '_list-BBBBBBBB.js': { file: 'assets/list-BBBBBBBB.js', imports: ['index.html'], css: ['assets/list-CCCCCCCC.css'] },
+    'src/pages/index/index.vue': { file: 'assets/home-DDDDDDDD.js', imports: ['index.html', '_vendor-AAAAAAAA.js', '_list-BBBBBBBB.js'], css: ['assets/home-EEEEEEEE.css'] },
+  };
+  writeFileSync(path.join(appDir, '.vite/manifest.json'), JSON.stringify(manifest));
   return appDir;
 }
 
@@ -75,6 +83,18 @@ describe('serving', () => {
     const res = await get(url);
     expect(res.statusCode).toBe(code);
     if (code === 404) expect(res.body).not.toContain('<title>app</title>');
+  });
+
+  it.each(['/', '/pages/index/index'])('names the chunks of the page %s beside it, not those the page itself loads', async (url) => {
+    const link = String((await get(url)).headers.link);
+    expect(link.split(', ').sort()).toEqual(
+      ['</assets/home-DDDDDDDD.js>; rel=modulepreload', '</assets/list-BBBBBBBB.js>; rel=modulepreload', '</assets/home-EEEEEEEE.css>; rel=preload; as=style', '</assets/list-CCCCCCCC.css>; rel=preload; as=style'].sort(),
+    );
+  });
+
+  it('names no chunks for a page the build has none for, and never serves the manifest', async () => {
+    expect((await get('/package/index/detail?id=1')).headers.link).toBeUndefined();
+    expect((await get('/.vite/manifest.json')).statusCode).toBe(404);
   });
 
   it('answers a real robots.txt that keeps crawlers out of the API and uploads', async () => {

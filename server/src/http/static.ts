@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { registry as appPages } from '../../../app/src/pages';
+import { entryPage, registry as appPages } from '../../../app/src/pages';
+import { pageHints } from './page-hints';
 import { refused, Refusal } from './envelope';
 
 export interface StaticOptions {
@@ -93,7 +94,8 @@ export async function staticPlugin(app: FastifyInstance, opts: StaticOptions): P
   app.get('/robots.txt', (_request, reply) => reply.header('cache-control', cacheLifetimes.named).type('text/plain; charset=utf-8').send(robots));
 
   const indexHtml = path.join(appDir, 'index.html');
-  const sendApp = (reply: FastifyReply) => {
+  const hints = pageHints(appDir, entryPage);
+  const sendApp = (reply: FastifyReply, page: string) => {
     if (!existsSync(indexHtml)) {
       return reply
         .code(503)
@@ -101,14 +103,16 @@ export async function staticPlugin(app: FastifyInstance, opts: StaticOptions): P
         .type('text/plain; charset=utf-8')
         .send('The app is not built yet: run `npm run build` (or `npm start`, which builds it).');
     }
+    const link = hints(page);
+    if (link) reply.header('link', link);
     return reply.sendFile('index.html', appDir);
   };
-  app.get('/', (_request, reply) => sendApp(reply));
+  app.get('/', (_request, reply) => sendApp(reply, '/'));
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0]!;
     if (url === '/api' || url.startsWith('/api/')) return reply.code(200).send(refused(new Refusal('接口不存在')));
     const page = url.length > 1 ? url.replace(/\/+$/, '') : url;
-    if ((request.method === 'GET' || request.method === 'HEAD') && pagePaths.has(page)) return sendApp(reply);
+    if ((request.method === 'GET' || request.method === 'HEAD') && pagePaths.has(page)) return sendApp(reply, page);
     return reply.code(404).header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send('Not Found');
   });
 }
