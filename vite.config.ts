@@ -74,7 +74,6 @@ function compressedCopies(): Plugin {
       for (const file of files(outDir)) {
         if (!text.test(file)) continue;
         const data = readFileSync(file);
-        if (data.length < 256) continue;
         const br = brotliCompressSync(data, {
           params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
         });
