@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { fileURLToPath, URL } from 'node:url';
@@ -37,16 +37,29 @@ function publicUnderAssetBase(): Plugin {
 }
 
 /**
- * Vant's icon font is embedded in its CSS; its fallback copy on an outside CDN is never fetched (the
+ * Vant embeds its icon font in its CSS (with a fallback copy on an outside CDN). The build takes it
+ * out into a file of its own, which the browser fetches only once a page draws an icon, so the 25 KB
+ * font no longer holds up the style of every page that could show one; the CDN copy is dropped (the
  * shop's pages load nothing from other sites, and their policy would refuse it anyway).
  */
-function iconFontWithoutCdn(): Plugin {
+function iconFontAsFile(): Plugin {
+  const fontDir = here('./node_modules/.cache/icon-font');
   return {
-    name: 'icon-font-without-cdn',
+    name: 'icon-font-as-file',
     enforce: 'pre',
     transform(code, id) {
       if (!/vant[\\/](es|lib)[\\/]icon[\\/]index\.css/.test(id)) return null;
-      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+      let out = code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '');
+      const embedded = /url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)/.exec(out);
+      if (embedded) {
+        mkdirSync(fontDir, { recursive: true });
+        const file = path.join(fontDir, 'vant-icon.woff2');
+        writeFileSync(file, Buffer.from(embedded[1]!, 'base64'));
+        const rel = path.relative(path.dirname(id.split('?')[0]!), file).split(path.sep).join('/');
+        // Icons stay invisible, never shown as stand-in boxes, for the moment the font takes to arrive.
+        out = out.replace(embedded[0], `url("${rel}")`).replace(/font-display:\s*auto/, 'font-display:block');
+      }
+      return { code: out, map: null };
     },
   };
 }
@@ -94,7 +107,7 @@ export default defineConfig({
     vue(),
     // Vant components are imported one by one, each with its own style.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
-    iconFontWithoutCdn(),
+    iconFontAsFile(),
     compressedCopies(),
   ],
   resolve: {
