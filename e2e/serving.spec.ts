@@ -56,3 +56,23 @@ test('the app can be zoomed and tells what it is', async ({ page }) => {
   expect((await page.request.get('/robots.txt')).status()).toBe(200);
   expect((await page.request.get('/wp-login.php')).status()).toBe(404);
 });
+
+test('nothing on the home tab moves when its first page of goods arrives late', async ({ page }) => {
+  await page.route('**/api/index/index_goods', async (route) => {
+    await new Promise((r) => setTimeout(r, 1000));
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: number[] };
+    w.shifts = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as PerformanceEntry[] & { value: number }[]) w.shifts.push(e.value);
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto('/');
+  await expect(page.locator('.page-frame.top .row').first()).toBeVisible();
+  await expect(page.locator('.page-frame.top .banners img').first()).toBeVisible();
+  await page.waitForTimeout(500);
+  const total = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts.reduce((a, b) => a + b, 0));
+  expect(total).toBeLessThan(0.02);
+});
