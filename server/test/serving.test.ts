@@ -87,14 +87,25 @@ describe('serving', () => {
 
   it.each(['/', '/pages/index/index'])('names the chunks of the page %s beside it, not those the page itself loads', async (url) => {
     const link = String((await get(url)).headers.link);
-    expect(link.split(', ').sort()).toEqual(
+    expect(link.split(', ').filter((l) => !l.includes('as=image')).sort()).toEqual(
       ['</assets/home-DDDDDDDD.js>; rel=modulepreload', '</assets/list-BBBBBBBB.js>; rel=modulepreload', '</assets/home-EEEEEEEE.css>; rel=preload; as=style', '</assets/list-CCCCCCCC.css>; rel=preload; as=style'].sort(),
     );
   });
 
   it('names no chunks for a page the build has none for, and never serves the manifest', async () => {
-    expect((await get('/package/index/detail?id=1')).headers.link).toBeUndefined();
+    expect((await get('/pages/my/my')).headers.link).toBeUndefined();
     expect((await get('/.vite/manifest.json')).statusCode).toBe(404);
+  });
+
+  it('names the first picture of the home tab and of a draw page, as the API answers it', async () => {
+    const home = (await t.post('/index/index_goods', { page: 1, type: 2 }, { token: '' })).data;
+    const preload = (url: string) => `<${url}>; rel=preload; as=image; fetchpriority=high`;
+    for (const url of ['/', '/pages/index/index']) expect(String((await get(url)).headers.link)).toContain(preload(home.banner[0]!.imgurl));
+    const id = home.list[0]!.id;
+    const detail = (await t.post('/infinite/detail', { goods_id: id }, { token: '' })).data;
+    expect(String((await get(`/package/index/detail?id=${id}`)).headers.link)).toContain(preload(detail.image_url[0]!));
+    for (const q of ['id=abc', 'id=999999', 'id=1%20or%201=1', ''])
+      expect(String((await get(`/package/index/detail?${q}`)).headers.link ?? '')).not.toContain('as=image');
   });
 
   it('answers a real robots.txt that keeps crawlers out of the API and uploads', async () => {

@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { entryPage, registry as appPages } from '../../../app/src/pages';
 import { pageHints } from './page-hints';
+import { firstPicture } from './page-pictures';
+import { originOf } from './api';
 import { refused, Refusal } from './envelope';
 
 export interface StaticOptions {
@@ -95,7 +97,7 @@ export async function staticPlugin(app: FastifyInstance, opts: StaticOptions): P
 
   const indexHtml = path.join(appDir, 'index.html');
   const hints = pageHints(appDir, entryPage);
-  const sendApp = (reply: FastifyReply, page: string) => {
+  const sendApp = async (request: FastifyRequest, reply: FastifyReply, page: string) => {
     if (!existsSync(indexHtml)) {
       return reply
         .code(503)
@@ -103,16 +105,23 @@ export async function staticPlugin(app: FastifyInstance, opts: StaticOptions): P
         .type('text/plain; charset=utf-8')
         .send('The app is not built yet: run `npm run build` (or `npm start`, which builds it).');
     }
-    const link = hints(page);
+    const links = [hints(page)];
+    try {
+      links.unshift(await firstPicture(app.shop.db, page, request.query as Record<string, unknown>, originOf(request, app.shop.settings)));
+    } catch (err) {
+      // A hint is never worth a failed page.
+      request.log.warn({ err }, 'no picture hint');
+    }
+    const link = links.filter(Boolean).join(', ');
     if (link) reply.header('link', link);
     return reply.sendFile('index.html', appDir);
   };
-  app.get('/', (_request, reply) => sendApp(reply, '/'));
-  app.setNotFoundHandler((request, reply) => {
+  app.get('/', (request, reply) => sendApp(request, reply, '/'));
+  app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0]!;
     if (url === '/api' || url.startsWith('/api/')) return reply.code(200).send(refused(new Refusal('接口不存在')));
     const page = url.length > 1 ? url.replace(/\/+$/, '') : url;
-    if ((request.method === 'GET' || request.method === 'HEAD') && pagePaths.has(page)) return sendApp(reply, page);
+    if ((request.method === 'GET' || request.method === 'HEAD') && pagePaths.has(page)) return sendApp(request, reply, page);
     return reply.code(404).header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send('Not Found');
   });
 }
