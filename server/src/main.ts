@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, repoRoot } from './app';
 import { smsSenderFromEnv } from './domain/sms';
-import { logLevelSetting } from './http/logging';
+import { logDestination, logLevelSetting } from './http/logging';
 import { limitsFromEnv } from './domain/rate-limits';
 
 /** Settings from the environment, each with a default that serves a laptop. */
@@ -78,6 +78,7 @@ export async function main(
     apiThread: { smsEnv: { SMS_GATEWAY_URL: env.SMS_GATEWAY_URL, SMS_GATEWAY_KEY: env.SMS_GATEWAY_KEY } },
     logger: {
       level: logLevelSetting(env.LOG_LEVEL),
+      stream: logDestination(),
       // Session tokens never reach the log.
       redact: ['req.headers.tokenapi', 'req.headers.authorization', 'req.headers.cookie'],
     },

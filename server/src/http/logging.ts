@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 /**
  * What a log line tells of a request. Query values are left out: some pages outside the API carry
@@ -37,6 +38,15 @@ export function logLevelSetting(value: string | undefined): LogLevel {
   const level = (value || 'info').trim().toLowerCase();
   if (!(logLevels as readonly string[]).includes(level)) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got ${value}`);
   return level as LogLevel;
+}
+
+/**
+ * Standard output, written without holding up the request that logs: lines that come while a write
+ * is under way join the next one, so a busy server makes few writes and a quiet one writes each
+ * line at once. What is still queued when the process exits is written out first.
+ */
+export function logDestination(): pino.DestinationStream {
+  return pino.destination({ dest: 1, sync: false });
 }
 
 /** The server's logger settings with `requestForLog` in place of the default request serializer, whatever the caller gave. */
