@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Paged } from '@contract/core';
 import type { Movement } from '@contract/groups/user';
 import type { Db } from '../db';
@@ -17,7 +18,8 @@ const movements = (sign: 'in' | 'out') =>
       .select(['amount', 'content', 'created_at'])
       .where('user_id', '=', userId)
       .where('currency', '=', currency)
-      .where('amount', sign === 'in' ? '>' : '<', 0)
+      // Written out, not bound: the partial index of each side is chosen only for its own condition.
+      .where(sign === 'in' ? sql<boolean>`amount > 0` : sql<boolean>`amount < 0`)
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset),
@@ -27,7 +29,7 @@ const spendingRows = movements('out');
 
 /**
  * One page of a balance's movements straight from the ledger, newest first: `type` 1 income, 2
- * spending. The rows walk the (user, currency, id) index backwards, and the page asks for one row
+ * spending. The rows walk that side's partial index (user, currency, id) backwards, and the page asks for one row
  * more than it shows to know whether another page follows, so no page counts the user's whole
  * history: `last_page` is the next page while there is one.
  */
