@@ -7,6 +7,6 @@ import { sql, type Kysely } from 'kysely';
  * literally (`amount > 0`, `amount < 0`), which is what lets the planner use it.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createIndex('wallet_ledger_income').on('wallet_ledger').columns(['user_id', 'currency', 'id']).where(sql.raw('amount > 0')).execute();
-  await db.schema.createIndex('wallet_ledger_spending').on('wallet_ledger').columns(['user_id', 'currency', 'id']).where(sql.raw('amount < 0')).execute();
+  await db.schema.createIndex('wallet_ledger_income').on('wallet_ledger').columns(['user_id', 'currency', 'id']).where(sql<boolean>`amount > 0`).execute();
+  await db.schema.createIndex('wallet_ledger_spending').on('wallet_ledger').columns(['user_id', 'currency', 'id']).where(sql<boolean>`amount < 0`).execute();
 }
