@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { testApp, tinyPng, type TestApp } from './helpers';
@@ -94,6 +97,28 @@ describe('sign-out and account closing', () => {
     const me = await t.post('/user/user', {}, { token: fresh });
     expect(me.data.userinfo.uid).not.toBe(t.uid);
     expect(me.data.userinfo).toMatchObject({ mobile: DEMO_USER.mobile, money: '0.00' });
+  });
+});
+
+describe('sign-out as the shop runs: API and reader on their own threads', () => {
+  it('a token known to the reader thread stops working there at once after sign-out, and after closing', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'shop-account-'));
+    const shop = await testApp({ dbFile: path.join(dir, 'shop.db'), apiThread: { smsEnv: {} } });
+    try {
+      const demo = await shop.inject({ method: 'POST', url: '/demo/session', remoteAddress: '127.0.0.1' });
+      const other = (demo.json() as { data: { token: string } }).data.token;
+      // /user/user answers on the reader thread, which now knows both sessions.
+      for (const token of [shop.token, other, shop.token]) expect((await shop.post('/user/user', {}, { token })).status).toBe(1);
+      expect((await shop.post('/user/sign_out')).status).toBe(1);
+      expect((await shop.post('/user/user')).status).toBe(-1);
+      expect((await shop.post('/user/money_list', { page: 1, type: 1 })).status).toBe(-1);
+      expect((await shop.post('/user/user', {}, { token: other })).status).toBe(1);
+      expect((await shop.post('/user/user_logoff', {}, { token: other })).status).toBe(1);
+      expect((await shop.post('/user/user', {}, { token: other })).status).toBe(-1);
+    } finally {
+      await shop.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

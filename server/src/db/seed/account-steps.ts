@@ -29,6 +29,21 @@ const inviteRule: SeedStep = {
   },
 };
 
+/**
+ * The user agreement says what closing an account does, as the deletion sheet warns: the rights
+ * and duties of both sides end, so balances and unshipped prizes lapse with the account.
+ */
+const closingTerms: SeedStep = {
+  name: 'account_closing_terms',
+  async run(trx) {
+    const rule = await trx.selectFrom('rules').select('content').where('id', '=', 15).executeTakeFirst();
+    if (!rule) return;
+    const terms =
+      '<p>账号注销后，双方权利义务即告终止：账户内的澜晶、澜气值、积分及仓库中未发货的赏品随账号一并作废，且无法恢复；有未完成的支付或发货时不能注销。您的个人信息将被删除，订单、抽赏与支付记录依法留存。</p>';
+    await trx.updateTable('rules').set({ content: rule.content + terms }).where('id', '=', 15).execute();
+  },
+};
+
 /** Frames and titles; the demo user wears one of each and holds one about to expire. */
 const decorations: SeedStep = {
   name: 'account_decorations',
@@ -142,4 +157,4 @@ const faq: SeedStep = {
 };
 
 /** Demo data of the account feature, in named steps that run once each. */
-export const accountSteps: SeedStep[] = [inviteRule, decorations, invitedUsers, ledgerHistory, faq];
+export const accountSteps: SeedStep[] = [inviteRule, closingTerms, decorations, invitedUsers, ledgerHistory, faq];
