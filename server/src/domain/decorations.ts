@@ -85,6 +85,8 @@ export async function grantDecoration(trx: Trx, userId: number, decorationId: nu
   if (!d) throw new Error(`no decoration ${decorationId}`);
   const days = Number(d.valid_days);
   const span = days * 86400;
+  // The user's row first: grants to one user queue behind its lock and each sees the one before.
+  await trx.updateTable('users').set({ id: sql.ref('id') }).where('id', '=', userId).execute();
   const held = await trx.selectFrom('user_decorations').select(['id', 'expires_at']).where('user_id', '=', userId).where('decoration_id', '=', decorationId).executeTakeFirst();
   if (!held) {
     await trx
