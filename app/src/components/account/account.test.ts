@@ -179,3 +179,49 @@ describe('signing out', () => {
     expect(t.platform.pages.pages()).toHaveLength(1);
   });
 });
+
+describe('account deletion', () => {
+  it('确定注销 closes the account, toasts with the success icon, then signs out; a refusal leaves the sheet open', async () => {
+    await signedIn();
+    await t.platform.pages.push({ url: '/pages/my/set' });
+    await t.quiet();
+    await t.tap('.logoff-cell');
+    const sheet = () => document.querySelector('.logoff-sheet') as HTMLElement;
+    expect(sheet().textContent).toContain('注销账户存在以下风险');
+    (sheet().querySelector('.ls-ok') as HTMLElement).click();
+    await t.reply('/user/user_logoff', { status: 0, msg: '您有未完成的发货订单，请待收货后再注销', data: null });
+    expect(sheet().style.display).not.toBe('none');
+    expect(t.top()).toBe('/pages/my/set');
+
+    vi.advanceTimersByTime(400);
+    (sheet().querySelector('.ls-ok') as HTMLElement).click();
+    await t.reply('/user/user_logoff', ok(null, '注销成功'));
+    vi.advanceTimersByTime(150);
+    await settle();
+    expect(sheet().style.display).toBe('none');
+    expect(t.platform.toast.shown.at(-1)).toMatchObject({ title: '注销成功', icon: 'success', duration: 1000 });
+    expect(calls('/user/sign_out')).toHaveLength(0);
+    vi.advanceTimersByTime(1000);
+    await settle();
+    await t.reply('/user/sign_out', ok(null));
+    expect(t.platform.storage.get('token')).toBeFalsy();
+    expect(t.top()).toBe('/package/mine/app-login');
+  });
+});
+
+describe('FAQ page', () => {
+  it('rows arrive folded unless open is true; a tap folds and unfolds; a picture shows only when set', async () => {
+    await signedIn();
+    await t.platform.pages.push({ url: '/pages/my/help' });
+    await t.reply('/user/question', ok({ data: [
+      { id: 1, title: '问一', content: '答一', imgurl: '' },
+      { id: 2, title: '问二', content: '答二', imgurl: 'http://x/p.svg', open: true },
+    ], last_page: 1 }));
+    const answers = () => [...t.topEl().querySelectorAll('.faq-answer')].map((a) => [a.querySelector('p')?.textContent, Boolean(a.querySelector('img'))]);
+    expect(answers()).toEqual([['答二', true]]);
+    await t.tap('.faq-row:nth-child(1) .faq-title');
+    expect(answers()).toEqual([['答一', false], ['答二', true]]);
+    await t.tap('.faq-row:nth-child(2) .faq-title');
+    expect(answers()).toEqual([['答一', false]]);
+  });
+});
