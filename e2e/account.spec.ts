@@ -80,6 +80,7 @@ test('my page: avatar and nickname, a frame and a title, the three records, the 
   await expect(top(page).locator('.deco-cell').first().getByRole('button', { name: '取消佩戴' })).toBeVisible();
   await expect(top(page).locator('.deco-top .ava-border__frame')).toHaveAttribute('src', /\/assets\/account\/frame-/);
   await expect(top(page).getByText('有效期：永久有效')).toBeVisible();
+  await shot(page, 'frames');
   await top(page).getByRole('button', { name: '返回' }).click();
   await top(page).getByRole('button', { name: '头衔管理' }).click();
   await top(page).getByRole('button', { name: '立即佩戴' }).click();
@@ -112,6 +113,13 @@ test('my page: avatar and nickname, a frame and a title, the three records, the 
   await expect(top(page).locator('.count')).toHaveText('1人');
   await expect(top(page).locator('.invited-row')).toHaveCount(1);
   await top(page).getByRole('button', { name: '返回' }).click();
+
+  // The invitation page reads the same record, with the friend's spending.
+  await page.goto('/package/index/invite');
+  await expect(top(page).locator('.log-count')).toHaveText('(共1人)');
+  await expect(top(page).locator('.spent-value')).toHaveText(['¥0.00']);
+  await shot(page, 'invite');
+  await page.goto('/pages/my/my');
 
   // Signing out ends the session on the server and shows the signed-out my page.
   await top(page).getByRole('button', { name: '设置' }).click();
