@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { endpoint, type Paged } from '../core';
+import type { PayOrder } from './pay';
 import * as f from '../fields';
 
 /** A membership level of the ladder. */
@@ -125,4 +126,8 @@ export const vip = {
   '/vip/vip_prize': endpoint<Paged<VipPrizeRow>>()({ auth: true, req: z.object({ vip_id: f.optInt('vip_id'), page: f.page() }) }),
   '/vip/vip_goods_browse': endpoint<VipGoodsQuote>()({ auth: true, req: z.object({ id: f.id('id'), num: f.int('数量') }) }),
   '/vip/vip_goods_buy': endpoint<null>()({ auth: true, req: z.object({ id: f.id('id'), num: f.int('数量') }) }),
+  '/vip/block_index': endpoint<{ data: BlockPackage[] }>()({ auth: true, req: f.none() }),
+  '/vip/block_receive_prize': endpoint<null>()({ auth: true, req: z.object({ id: f.id('id'), type: f.int('type') }) }),
+  '/vip/block_submit': endpoint<null>()({ auth: true, req: z.object({ id: f.id('id') }) }),
+  '/vip/block_buy': endpoint<PayOrder>()({ auth: true, req: z.object({ id: f.id('id'), pay_type: f.optInt('支付方式') }) }),
 } as const;

@@ -4,7 +4,8 @@ import { testApp, type TestApp } from './helpers';
 import { createSession } from '../src/domain/session';
 import { whenDurable } from '../src/db/driver';
 import { changeBalance } from '../src/domain/wallet';
-import { recordSpending } from '../src/domain/spending';
+import { recordSpending, spendingOf } from '../src/domain/spending';
+import { confirmPayment } from '../src/domain/payments';
 import { SIGN_REWARDS } from '../src/domain/vip/sign';
 
 /** 2026-12-25 12:00 in the shop's zone (UTC+8). */
@@ -174,5 +175,62 @@ describe('points mall', () => {
     const v = await newUser({ lanqi: 100_000 });
     const high = (await t.post('/vip/vip_prize', { vip_id: levels[2].id })).data.data[0];
     expect((await t.post('/vip/vip_goods_buy', { id: high.id, num: 1 }, { token: v.token })).msg).toBe('会员等级不足,暂不能兑换');
+  });
+});
+
+describe('newcomer packages', () => {
+  const packagesOf = async (token: string) => (await t.post('/vip/block_index', {}, { token })).data.data;
+
+  it('extends once for a payment confirmed twice, and a second month from the end of the first', async () => {
+    clock = NOON + 40 * 86400;
+    const u = await newUser();
+    const [first] = await packagesOf(u.token);
+    expect(first).toMatchObject({ buy_is: 0, end_time: '' });
+    const buy = await t.post('/vip/block_buy', { id: first.id, pay_type: 2 }, { token: u.token });
+    expect(buy.status).toBe(1);
+    const orderNum = buy.data.order_num as string;
+    await Promise.all([0, 1, 2].map(() => confirmPayment(db(), { orderNum }, clock)));
+    const periods = () => db().selectFrom('block_periods').select(['start_at', 'end_at']).where('user_id', '=', u.id).orderBy('start_at').execute();
+    expect(await periods()).toEqual([{ start_at: clock, end_at: clock + 30 * 86400 }]);
+
+    const again = await t.post('/vip/block_buy', { id: first.id, pay_type: 2 }, { token: u.token });
+    await confirmPayment(db(), { orderNum: again.data.order_num as string }, clock + 86400);
+    expect((await periods()).at(-1)).toEqual({ start_at: clock + 30 * 86400, end_at: clock + 60 * 86400 });
+    expect((await packagesOf(u.token))[0].buy_is).toBe(1);
+    expect(await spendingOf(db(), u.id)).toBe(2 * Number(first.price) * 100);
+  });
+
+  it('gives each one-time reward once per period and the daily rewards once per shop day', async () => {
+    clock = NOON + 50 * 86400;
+    const u = await newUser();
+    const [first] = await packagesOf(u.token);
+    expect((await t.post('/vip/block_receive_prize', { id: first.id, type: 1 }, { token: u.token })).msg).toBe('请先开通礼包');
+    const buy = await t.post('/vip/block_buy', { id: first.id, pay_type: 2 }, { token: u.token });
+    await confirmPayment(db(), { orderNum: buy.data.order_num as string }, clock);
+
+    for (const type of [1, 2, 3, 4]) {
+      const two = await Promise.all([0, 1].map(() => t.post('/vip/block_receive_prize', { id: first.id, type }, { token: u.token })));
+      expect(two.map((r) => r.status).sort()).toEqual([0, 1]);
+    }
+    const shown = (await packagesOf(u.token))[0];
+    expect([shown.lanjing_is, shown.coupon_is, shown.headimg_frame_is, shown.headimg_title_is]).toEqual([1, 1, 1, 1]);
+    expect(await db().selectFrom('user_decorations').select('id').where('user_id', '=', u.id).execute()).toHaveLength(2);
+    expect(await db().selectFrom('user_coupons').select('id').where('user_id', '=', u.id).execute()).toHaveLength(1);
+
+    const signs = await Promise.all([0, 1].map(() => t.post('/vip/block_submit', { id: first.id }, { token: u.token })));
+    expect(signs.map((r) => r.status).sort()).toEqual([0, 1]);
+    clock += 86400;
+    expect((await t.post('/vip/block_submit', { id: first.id }, { token: u.token })).status).toBe(1);
+    const user = await db().selectFrom('users').select(['score', 'money']).where('id', '=', u.id).executeTakeFirstOrThrow();
+    const block = await db().selectFrom('blocks').select(['sign_score', 'money']).where('id', '=', first.id).executeTakeFirstOrThrow();
+    expect(Number(user.score)).toBe(2 * Number(block.sign_score));
+    expect(Number(user.money)).toBe(Number(block.money));
+  });
+
+  it('is sold to newcomers only', async () => {
+    const u = await newUser();
+    await db().updateTable('users').set({ created_at: clock - 31 * 86400 }).where('id', '=', u.id).execute();
+    const [first] = await packagesOf(u.token);
+    expect((await t.post('/vip/block_buy', { id: first.id, pay_type: 2 }, { token: u.token })).msg).toBe('新人礼包仅限注册30天内的用户购买');
   });
 });

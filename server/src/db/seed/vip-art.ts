@@ -40,8 +40,20 @@ export const vipPicture = {
   equityIcon: (i: number) => `/assets/vip/equity-${i + 1}.svg`,
   equityDetail: (i: number) => `/assets/vip/equity-detail-${i + 1}.svg`,
   gift: (i: number) => `/assets/vip/gift-${i + 1}.svg`,
+  /** Newcomer packages: the panel picture, the frame and title they give, and the reward pictures. */
+  blockBg: (i: number) => `/assets/vip/block-${i + 1}.svg`,
+  blockFrame: (i: number) => `/assets/vip/block-frame-${i + 1}.svg`,
+  blockTitle: (i: number) => `/assets/vip/block-title-${i + 1}.svg`,
+  blockReward: (name: string) => `/assets/vip/reward-${name}.svg`,
   goods: (i: number) => `/assets/vip/goods-${i + 1}.svg`,
 };
+
+export const BLOCK_NAMES = ['新人礼包', '尊享礼包'] as const;
+
+/** A ring drawn over an avatar. */
+function frame(hue: number): string {
+  return svg(200, 200, `<circle cx="100" cy="100" r="88" fill="none" stroke="hsl(${hue},80%,60%)" stroke-width="14"/><circle cx="100" cy="12" r="10" fill="hsl(${hue},90%,75%)"/>`);
+}
 
 export const GIFT_TITLES = ['星河手办', '澜气礼包', '限定徽章', '豪华礼盒', '典藏画册', '传说手办'] as const;
 export const GOODS_TITLES = ['澜柯贴纸', '亚克力立牌', '主题钥匙扣', '收藏卡册', '限定抱枕', '典藏徽章', '星耀手办', '钻石礼盒'] as const;
@@ -57,6 +69,12 @@ export const vipCatalogue: Record<string, () => string> = Object.fromEntries([
     [file(vipPicture.equityIcon(i)), () => icon(name, i * 60)],
     [file(vipPicture.equityDetail(i)), () => banner(name, i * 60, 690, 520)],
   ]),
+  ...BLOCK_NAMES.flatMap((name, i) => [
+    [file(vipPicture.blockBg(i)), () => banner(name, 280 + i * 60, 300, 300)],
+    [file(vipPicture.blockFrame(i)), () => frame(i * 90 + 30)],
+    [file(vipPicture.blockTitle(i)), () => badge(i ? '尊享新人' : '新人', i * 90 + 30)],
+  ]),
+  ...(['lanjing', 'coupon', 'score', 'lanqi'] as const).map((n, i) => [file(vipPicture.blockReward(n)), () => icon(['澜晶', '优惠', '积分', '澜气'][i], i * 80 + 20)]),
   ...GIFT_TITLES.map((t, i) => [file(vipPicture.gift(i)), () => banner(t, 30 + i * 50, 300, 300)]),
   ...GOODS_TITLES.map((t, i) => [file(vipPicture.goods(i)), () => banner(t, 200 + i * 40, 300, 300)]),
 ]);

@@ -2,7 +2,9 @@ import type { SeedStep } from './index';
 import { DEMO_USER } from './foundation';
 import { shopDayNumber, shopWeekBounds } from '../../domain/shop-day';
 import { SIGN_REWARDS } from '../../domain/vip/sign';
-import { EQUITIES, GIFT_TITLES, GOODS_TITLES, VIP_LEVELS, vipPicture } from './vip-art';
+import { MONTH, NEWCOMER_DAYS } from '../../domain/vip/packages';
+import { changeBalance } from '../../domain/wallet';
+import { BLOCK_NAMES, EQUITIES, GIFT_TITLES, GOODS_TITLES, VIP_LEVELS, vipPicture } from './vip-art';
 
 /** Spending (fen) that reaches each level. */
 const THRESHOLDS = [0, 50_000, 200_000, 500_000, 1_000_000, 3_000_000];
@@ -72,4 +74,84 @@ const vipShop: SeedStep = {
   },
 };
 
-export const vipSteps: SeedStep[] = [vipShop];
+/** Two newcomer packages; the demo user bought the first three days ago and collected its 澜晶. */
+const packages: SeedStep = {
+  name: '501_blocks',
+  async run(trx, at) {
+    const ids: number[] = [];
+    for (const [i, name] of BLOCK_NAMES.entries()) {
+      const coupon = await trx
+        .insertInto('coupons')
+        .values({ kind: 'package', coupon_name: i ? '满50减10元' : '满20减5元', money: i ? 1_000 : 500, min_spend: i ? 5_000 : 2_000, goods_type: 0, valid_days: 7, sort: 0, status: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const deco = async (kind: number, title: string, imgurl: string) =>
+        (await trx.insertInto('decorations').values({ kind, title, imgurl, valid_days: 30, sort: 100 + i, status: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+      const { id } = await trx
+        .insertInto('blocks')
+        .values({
+          name,
+          price: i ? 3_000 : 990,
+          bg: vipPicture.blockBg(i),
+          money: i ? 30_000 : 10_000,
+          coupon_id: coupon.id,
+          frame_id: await deco(1, `${name}头像框`, vipPicture.blockFrame(i)),
+          title_id: await deco(2, `${name}头衔`, vipPicture.blockTitle(i)),
+          sign_score: i ? 2_000 : 1_000,
+          sign_lanqi: i ? 1_000 : 500,
+          lanjing_img: vipPicture.blockReward('lanjing'),
+          coupon_img: vipPicture.blockReward('coupon'),
+          score_img: vipPicture.blockReward('score'),
+          lanqizhi_img: vipPicture.blockReward('lanqi'),
+          sort: i,
+          status: 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(id);
+    }
+    const demo = await trx.selectFrom('users').select('id').where('mobile', '=', DEMO_USER.mobile).executeTakeFirstOrThrow();
+    const start = at - 3 * 86400;
+    await trx.insertInto('block_orders').values({ order_num: 'K-SEED-1', user_id: demo.id, block_id: ids[0], amount: 990, status: 'paid', created_at: start, paid_at: start }).execute();
+    const period = await trx
+      .insertInto('block_periods')
+      .values({ order_num: 'K-SEED-1', user_id: demo.id, block_id: ids[0], start_at: start, end_at: start + MONTH })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const money = await trx.selectFrom('blocks').select('money').where('id', '=', ids[0]).executeTakeFirstOrThrow();
+    await trx.insertInto('block_claims').values({ period_id: period.id, type: 1, user_id: demo.id, created_at: start }).execute();
+    await changeBalance(trx, { userId: demo.id, currency: 'money', amount: Number(money.money), kind: 'block', content: '新人礼包奖励', ref: `block:${period.id}:1`, at: start });
+  },
+};
+
+/** The rule texts of sign-in, the daily wish and the packages say what the server does. */
+const vipRules: SeedStep = {
+  name: '502_vip_rules',
+  async run(trx) {
+    const texts: Record<number, string[]> = {
+      6: [
+        `新人礼包仅限注册${NEWCOMER_DAYS}天内的用户购买，每次购买开通30天；有效期内再次购买，从当前到期时间起顺延30天。`,
+        '每个购买周期内，澜晶、专属优惠券、专属头像框与专属头衔各可领取一次；有效期内每日可领取一次积分与澜气值，以北京时间零点为界。',
+        '礼包内优惠券自发放之日起有效期7天，过期自动作废；头像框与头衔自领取之日起有效30天。',
+      ],
+      19: [
+        '每日可签到一次，以北京时间零点为界，签到即得澜气值。',
+        '连续签到从第1天至第7天奖励依次提高，第7天为签到大礼；第7天之后从第1天重新开始。中断签到后，连续天数从第1天重新计算。',
+      ],
+      24: [
+        '会员可为本人当前等级及以下等级的礼品许愿，每种礼品每日可许愿一次，以北京时间零点为界。',
+        '许愿次数达到礼品所需次数后礼品自动发放：实物礼品存入仓库，澜气礼包直接计入澜气值；发放后许愿次数重新累计。',
+        '会员等级按累计实付消费自动计算，达到等级门槛即升级。',
+      ],
+    };
+    for (const [id, body] of Object.entries(texts)) {
+      const old = await trx.selectFrom('rules').select('content').where('id', '=', Number(id)).executeTakeFirst();
+      if (!old) continue;
+      // Keep the rule's picture; replace its paragraphs.
+      const picture = old.content.match(/^<p><img[^>]*><\/p>/i)?.[0] ?? '';
+      await trx.updateTable('rules').set({ content: picture + body.map((p) => `<p>${p}</p>`).join('') }).where('id', '=', Number(id)).execute();
+    }
+  },
+};
+
+export const vipSteps: SeedStep[] = [vipShop, packages, vipRules];

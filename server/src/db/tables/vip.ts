@@ -125,3 +125,73 @@ export interface VipTables {
   vip_goods_bought: VipGoodsBoughtTable;
   vip_exchanges: VipExchangesTable;
 }
+
+/** A newcomer package, bought by the month: one-time rewards per bought period and daily rewards while valid. */
+export interface BlocksTable {
+  id: Generated<number>;
+  name: string;
+  /** Fen per month. */
+  price: number;
+  bg: string;
+  /** One-time rewards: 澜晶 (minor units), a coupon template, a frame and a title (decorations). */
+  money: number;
+  coupon_id: number;
+  frame_id: number;
+  title_id: number;
+  /** Daily rewards: 积分 and 澜气值, minor units. */
+  sign_score: number;
+  sign_lanqi: number;
+  lanjing_img: string;
+  coupon_img: string;
+  score_img: string;
+  lanqizhi_img: string;
+  sort: number;
+  status: number;
+}
+
+/** An order of one month of a package; paid through the payment service. */
+export interface BlockOrdersTable {
+  id: Generated<number>;
+  order_num: string;
+  user_id: number;
+  block_id: number;
+  amount: number;
+  /** `pending`, `paid`, `closed`. */
+  status: string;
+  created_at: number;
+  paid_at: number;
+}
+
+/** One bought month of a package: [start_at, end_at), keyed by the order that bought it. */
+export interface BlockPeriodsTable {
+  id: Generated<number>;
+  order_num: string;
+  user_id: number;
+  block_id: number;
+  start_at: number;
+  end_at: number;
+}
+
+/** A one-time reward collected in a bought period (type 1 澜晶, 2 frame, 3 title, 4 coupon). */
+export interface BlockClaimsTable {
+  period_id: number;
+  type: number;
+  user_id: number;
+  created_at: number;
+}
+
+/** The daily rewards of a package collected on one shop day. */
+export interface BlockDailyTable {
+  user_id: number;
+  block_id: number;
+  day: number;
+  created_at: number;
+}
+
+export interface VipTables {
+  blocks: BlocksTable;
+  block_orders: BlockOrdersTable;
+  block_periods: BlockPeriodsTable;
+  block_claims: BlockClaimsTable;
+  block_daily: BlockDailyTable;
+}
