@@ -3,7 +3,6 @@ import { DEMO_USER } from './foundation';
 import { shopDayNumber, shopWeekBounds } from '../../domain/shop-day';
 import { SIGN_REWARDS } from '../../domain/vip/sign';
 import { MONTH, NEWCOMER_DAYS } from '../../domain/vip/packages';
-import { changeBalance } from '../../domain/wallet';
 import { BLOCK_NAMES, EQUITIES, GIFT_TITLES, GOODS_TITLES, VIP_LEVELS, vipPicture } from './vip-art';
 
 /** Spending (fen) that reaches each level. */
@@ -74,7 +73,7 @@ const vipShop: SeedStep = {
   },
 };
 
-/** Two newcomer packages; the demo user bought the first three days ago and collected its 澜晶. */
+/** Two newcomer packages; the demo user bought the first three days ago. */
 const packages: SeedStep = {
   name: '501_blocks',
   async run(trx, at) {
@@ -113,14 +112,7 @@ const packages: SeedStep = {
     const demo = await trx.selectFrom('users').select('id').where('mobile', '=', DEMO_USER.mobile).executeTakeFirstOrThrow();
     const start = at - 3 * 86400;
     await trx.insertInto('block_orders').values({ order_num: 'K-SEED-1', user_id: demo.id, block_id: ids[0], amount: 990, status: 'paid', created_at: start, paid_at: start }).execute();
-    const period = await trx
-      .insertInto('block_periods')
-      .values({ order_num: 'K-SEED-1', user_id: demo.id, block_id: ids[0], start_at: start, end_at: start + MONTH })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const money = await trx.selectFrom('blocks').select('money').where('id', '=', ids[0]).executeTakeFirstOrThrow();
-    await trx.insertInto('block_claims').values({ period_id: period.id, type: 1, user_id: demo.id, created_at: start }).execute();
-    await changeBalance(trx, { userId: demo.id, currency: 'money', amount: Number(money.money), kind: 'block', content: '新人礼包奖励', ref: `block:${period.id}:1`, at: start });
+    await trx.insertInto('block_periods').values({ order_num: 'K-SEED-1', user_id: demo.id, block_id: ids[0], start_at: start, end_at: start + MONTH }).execute();
   },
 };
 
