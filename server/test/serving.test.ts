@@ -130,6 +130,8 @@ describe('serving', () => {
       expect(directive('object-src')).toBe("object-src 'none'");
       expect(directive('frame-ancestors')).toBe("frame-ancestors 'self'");
       expect(directive('default-src')).toBe("default-src 'self'");
+      // Picked pictures are read back from blob: addresses for their upload.
+      expect(directive('connect-src')).toBe("connect-src 'self' blob:");
       expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');

@@ -19,8 +19,9 @@ export function contentSecurityPolicy(https: boolean): Record<string, string[]> 
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'", 'data:'],
-    // The API and the live channel of the same origin ('self' covers ws: and wss: there).
-    'connect-src': ["'self'"],
+    // The API and the live channel of the same origin ('self' covers ws: and wss: there), and the
+    // pictures a user picked, read back from their blob: addresses for the upload.
+    'connect-src': ["'self'", 'blob:'],
     // The sandbox cashier is the shop's own page; the web-view page embeds outside web pages.
     'frame-src': ["'self'", 'https:', 'http:'],
     'worker-src': ["'self'"],
