@@ -41,12 +41,15 @@ export function logLevelSetting(value: string | undefined): LogLevel {
 }
 
 /**
- * Standard output, written without holding up the request that logs: lines that come while a write
- * is under way join the next one, so a busy server makes few writes and a quiet one writes each
- * line at once. What is still queued when the process exits is written out first.
+ * Standard output, written without holding up the request that logs: lines are gathered into writes
+ * of 4 KiB, and whatever is gathered goes out at least every second, so a busy server makes one
+ * write per few dozen requests and a quiet one shows each line within a second. What is still
+ * gathered when the process exits is written out first.
  */
 export function logDestination(): pino.DestinationStream {
-  return pino.destination({ dest: 1, sync: false });
+  const out = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  setInterval(() => out.flush(), 1000).unref();
+  return out;
 }
 
 /** The server's logger settings with `requestForLog` in place of the default request serializer, whatever the caller gave. */

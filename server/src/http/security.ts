@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import compress from '@fastify/compress';
 
 export interface SecurityOptions {
@@ -36,6 +37,28 @@ export function contentSecurityPolicy(https: boolean): Record<string, string[]> 
   return directives;
 }
 
+/**
+ * The headers helmet sets for these options, worked out once: they depend on nothing of the request,
+ * and building helmet's policy anew for every request (as its Fastify plugin does) cost the bare
+ * route a tenth of its throughput.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  headers['permissions-policy'] = permissionsPolicy;
+  return headers;
+}
+
 /** Device features no page of the shop uses are refused to it and to every frame it embeds. */
 export const permissionsPolicy = 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), magnetometer=(), gyroscope=()';
 
@@ -47,7 +70,7 @@ export const permissionsPolicy = 'camera=(), microphone=(), geolocation=(), paym
  */
 export async function securityPlugin(app: FastifyInstance, opts: SecurityOptions): Promise<void> {
   const https = /^https:/i.test(opts.publicUrl ?? '');
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(https) },
     crossOriginEmbedderPolicy: false,
     // Pictures are also shown by pages of other origins (the app in a native shell); static.ts opens them.
@@ -56,8 +79,9 @@ export async function securityPlugin(app: FastifyInstance, opts: SecurityOptions
     strictTransportSecurity: https ? { maxAge: 31536000, includeSubDomains: true } : false,
     xFrameOptions: { action: 'sameorigin' },
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('permissions-policy', permissionsPolicy);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   // Only API replies are compressed as they go out: what else the server sends is a file whose
   // compressed copies the build wrote, a picture, or a small page.
