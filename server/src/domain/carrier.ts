@@ -50,7 +50,8 @@ export async function catchUp(db: Db, uid: number, now: number): Promise<void> {
   for (const { id } of due) await db.transaction().execute((trx) => advance(trx, id, now));
 }
 
-async function advance(trx: Trx, parcelId: number, now: number): Promise<void> {
+/** Moves one parcel along its route up to `now`, in the caller's transaction (seeds use it to hand over parcels already on their way). */
+export async function advance(trx: Trx, parcelId: number, now: number): Promise<void> {
   const p = await trx.selectFrom('parcels').selectAll().where('id', '=', parcelId).executeTakeFirstOrThrow();
   let stage = p.stage;
   while (stage < SIGNED && p.handed_at + ROUTE[stage]!.after <= now) {
