@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Logistics } from '@contract/groups/order';
 import type { Db, Trx } from '../db';
+import { prepared } from '../db/prepared';
 import { formatDateTime } from './clock';
 
 /**
@@ -36,11 +37,13 @@ export function registerParcelKind(kind: string, handlers: ParcelKind): void {
 
 /** Hands the parcel of an order to the carrier. */
 export async function handParcel(trx: Trx, p: { kind: string; orderId: number; uid: number; pieces: number; at: number }): Promise<void> {
-  await trx
-    .insertInto('parcels')
-    .values({ kind: p.kind, order_id: p.orderId, user_id: p.uid, piece_count: p.pieces, handed_at: p.at, stage: 0, delivered: 0, courier_name: '', courier_number: '' })
-    .execute();
+  await insertParcel(trx, p.kind, p.orderId, p.uid, p.pieces, p.at);
 }
+
+// Every paid order of goods writes one, so it is compiled once.
+const insertParcel = prepared((db, kind: string, order_id: number, user_id: number, piece_count: number, handed_at: number) =>
+  db.insertInto('parcels').values({ kind, order_id, user_id, piece_count, handed_at, stage: 0, delivered: 0, courier_name: '', courier_number: '' }),
+);
 
 const trackingNumber = () => 'LK' + String(randomInt(10 ** 9, 10 ** 10)) + String(randomInt(100, 1000));
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db';
+import { changed, prepared } from '../db/prepared';
 
 /**
  * What users paid for. Every order kind records its paid orders here once, in the transaction that
@@ -24,16 +25,16 @@ export function paidFen(moneyUsed: number, outsideFen: number): number {
   return Math.round(moneyUsed / 10) + outsideFen;
 }
 
+// Every paid order writes one, so it is compiled once.
+const insertSpending = prepared((db, kind: string, ref: string, user_id: number, amount: number, created_at: number) =>
+  db.insertInto('user_spending').values({ kind, ref, user_id, amount, created_at }).onConflict((c) => c.columns(['kind', 'ref']).doNothing()),
+);
+
 /** Records one paid order; answers false when it was recorded before (a repeated fulfilment). */
 export async function recordSpending(trx: Trx, o: PaidOrder): Promise<boolean> {
   if (!Number.isSafeInteger(o.amount) || o.amount < 0) throw new TypeError(`spending is not a whole number of fen: ${o.amount}`);
   if (o.amount === 0) return false;
-  const r = await trx
-    .insertInto('user_spending')
-    .values({ kind: o.kind, ref: o.ref, user_id: o.userId, amount: o.amount, created_at: o.at })
-    .onConflict((c) => c.columns(['kind', 'ref']).doNothing())
-    .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  return changed(await insertSpending(trx, o.kind, o.ref, o.userId, o.amount, o.at)) > 0;
 }
 
 /** A user's paid spending in fen over `[from, to)` (unix seconds; open ends when omitted). */

@@ -2,6 +2,7 @@ import type { GoodsCard, MallGoodsDetail, MallHome, SpecClass, SpecPrice } from 
 import type { Paged } from '@contract/core';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../../db';
+import { first, prepared } from '../../db/prepared';
 import { formatAmount } from '../money';
 import { absolutizeHtml, pictureUrl } from '../pictures';
 import { Refusal } from '../refusal';
@@ -108,15 +109,34 @@ export function canonicalKs(ks: string): string | undefined {
   return parts.join(',');
 }
 
-export type Sku = Awaited<ReturnType<typeof findSku>>;
+/** The SKU of a combination with the goods it belongs to, when the goods is on sale (orders ask it on every call). */
+const skuOnSale = prepared((db, goodsId: number, ks: string) =>
+  db
+    .selectFrom('mall_skus as s')
+    .innerJoin('mall_goods as g', 'g.id', 's.goods_id')
+    .select(['s.id', 's.ks', 's.title', 's.image', 's.price', 's.stock', 'g.id as goods_id', 'g.title as goods_title', 'g.image as goods_image'])
+    .where('s.goods_id', '=', goodsId)
+    .where('s.ks', '=', ks)
+    .where('g.status', '=', 1),
+);
+
+export interface Sku {
+  goods: { id: number; title: string; image: string };
+  sku: { id: number; ks: string; title: string; image: string; price: number; stock: number };
+}
 
 /** The goods on sale and the SKU of one combination of its options; an unknown combination is refused. */
-export async function findSku(db: Db | Trx, goodsId: number, ks: string) {
-  const goods = await goodsOnSale(db, goodsId);
+export async function findSku(db: Db | Trx, goodsId: number, ks: string): Promise<Sku> {
   const key = canonicalKs(ks);
-  const sku = key === undefined ? undefined : await db.selectFrom('mall_skus').selectAll().where('goods_id', '=', goodsId).where('ks', '=', key).executeTakeFirst();
-  if (!sku) throw new Refusal('请选择正确的商品规格');
-  return { goods, sku: { ...sku, price: Number(sku.price), stock: Number(sku.stock) } };
+  const row = key === undefined ? undefined : first(await skuOnSale(db, goodsId, key));
+  if (!row) {
+    await goodsOnSale(db, goodsId);
+    throw new Refusal('请选择正确的商品规格');
+  }
+  return {
+    goods: { id: row.goods_id, title: row.goods_title, image: row.goods_image },
+    sku: { id: row.id, ks: row.ks, title: row.title, image: row.image, price: Number(row.price), stock: Number(row.stock) },
+  };
 }
 
 export async function specPrice(db: Db, goodsId: number, ks: string, origin: string): Promise<SpecPrice> {

@@ -3,6 +3,7 @@ import type { MallOrderPreview } from '@contract/groups/shop';
 import type { Paged } from '@contract/core';
 import type { ShopOrderDetail, ShopOrderRow } from '@contract/groups/order';
 import type { Db, Trx } from '../../db';
+import { changed, insertedId, prepared } from '../../db/prepared';
 import { defaultAddress, ownAddress } from '../addresses';
 import { catchUp, handParcel, registerParcelKind, signParcel } from '../carrier';
 import { formatDateTime } from '../clock';
@@ -50,14 +51,66 @@ export async function previewOrder(db: Db, uid: number, input: MallOrderInput): 
   return { goods_total: yuan(p.goodsTotal), money: formatAmount(bal.money, 'money'), address, freight: yuan(p.freight), price: yuan(p.rest) };
 }
 
-const takeStock = (trx: Trx, skuId: number, num: number) =>
-  trx
+const decrementStock = prepared((db, skuId: number, num: number) =>
+  db
     .updateTable('mall_skus')
     .set({ stock: sql`stock - ${num}`, sales: sql`sales + ${num}` })
     .where('id', '=', skuId)
-    .where('stock', '>=', num)
-    .executeTakeFirst()
-    .then((r) => Number(r.numUpdatedRows) === 1);
+    .where('stock', '>=', num),
+);
+
+/** Takes `num` pieces of a SKU, never below zero; false when fewer are left. */
+const takeStock = async (trx: Trx, skuId: number, num: number) => changed(await decrementStock(trx, skuId, num)) === 1;
+
+const insertOrder = prepared(
+  (
+    db,
+    order_num: string,
+    user_id: number,
+    goods_id: number,
+    sku_id: number,
+    goods_name: string,
+    goods_image: string,
+    goods_spec: string,
+    unit_price: number,
+    num: number,
+    goods_total: number,
+    freight: number,
+    total: number,
+    money_used: number,
+    pay_amount: number,
+    status: number,
+    shou_name: string,
+    shou_mobile: string,
+    shou_region: string,
+    created_at: number,
+    paid_at: number,
+  ) =>
+    db.insertInto('mall_orders').values({
+      order_num,
+      user_id,
+      goods_id,
+      sku_id,
+      goods_name,
+      goods_image,
+      goods_spec,
+      unit_price,
+      num,
+      goods_total,
+      freight,
+      total,
+      money_used,
+      pay_amount,
+      status,
+      shou_name,
+      shou_mobile,
+      shou_region,
+      created_at,
+      paid_at,
+      shipped_at: 0,
+      completed_at: 0,
+    }),
+);
 
 /** Places an order: paid at once when the wallet covers it, otherwise its payment is opened. */
 export async function placeOrder(trx: Trx, ctx: PayCtx, input: MallOrderInput): Promise<{ data: PayOrderData | { order_num: string }; paid: boolean }> {
@@ -73,34 +126,31 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: MallOrderInput): 
 
   const paidNow = p.rest === 0;
   const orderNum = newOrderNum('S', now * 1000);
-  const { id } = await trx
-    .insertInto('mall_orders')
-    .values({
-      order_num: orderNum,
-      user_id: uid,
-      goods_id: goods.id,
-      sku_id: sku.id,
-      goods_name: goods.title,
-      goods_image: sku.image || goods.image,
-      goods_spec: sku.title,
-      unit_price: p.unitPrice,
-      num: p.num,
-      goods_total: p.goodsTotal,
-      freight: p.freight,
-      total: p.total,
-      money_used: p.moneyUsed,
-      pay_amount: p.rest,
-      status: paidNow ? MALL_ORDER.waiting : MALL_ORDER.unpaid,
-      shou_name: address.name,
-      shou_mobile: address.mobile,
-      shou_region: `${address.province} ${address.city} ${address.county} ${address.address}`,
-      created_at: now,
-      paid_at: paidNow ? now : 0,
-      shipped_at: 0,
-      completed_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = insertedId(
+    await insertOrder(
+      trx,
+      orderNum,
+      uid,
+      goods.id,
+      sku.id,
+      goods.title,
+      sku.image || goods.image,
+      sku.title,
+      p.unitPrice,
+      p.num,
+      p.goodsTotal,
+      p.freight,
+      p.total,
+      p.moneyUsed,
+      p.rest,
+      paidNow ? MALL_ORDER.waiting : MALL_ORDER.unpaid,
+      address.name,
+      address.mobile,
+      `${address.province} ${address.city} ${address.county} ${address.address}`,
+      now,
+      paidNow ? now : 0,
+    ),
+  );
   if (p.moneyUsed) await changeBalance(trx, { userId: uid, currency: 'money', amount: -p.moneyUsed, kind: 'order', content: `商城购买${goods.title}`, ref: orderNum, at: now });
 
   if (paidNow) {
