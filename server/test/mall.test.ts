@@ -266,6 +266,17 @@ describe('mall order shipping and receipt', () => {
     expect(done.data.data.map((r) => r.id)).toEqual([orderId]);
   });
 
+  it('an order its buyer never confirms completes when the carrier signs for it', async () => {
+    const b = await buyer('13600000011', { money: 1_000_00 });
+    const { goodsId, ks } = await goods([{ price: 30_00, stock: 5 }]);
+    await t.post('/shop/order_buy', fields(b, goodsId, ks[0]!, { use_money_is: 1 }), { token: b.token });
+    clock += ROUTE[ROUTE.length - 1]!.after - 1;
+    expect((await t.post('/order/shop_order', { page: 1, type: 0, status: 3 }, { token: b.token })).data.data).toHaveLength(1);
+    clock += 1;
+    expect((await t.post('/order/shop_order', { page: 1, type: 0, status: 3 }, { token: b.token })).data.data).toHaveLength(0);
+    expect((await t.post('/order/shop_order', { page: 1, type: 0, status: 4 }, { token: b.token })).data.data).toHaveLength(1);
+  });
+
   it('the demo user has orders in every state, and the sent ones carry tracking', async () => {
     for (const status of [2, 3, 4]) {
       const res = await t.post('/order/shop_order', { page: 1, type: 0, status });

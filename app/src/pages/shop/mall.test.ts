@@ -219,3 +219,22 @@ describe('mall orders', () => {
     expect(t.platform.pages.top()?.query).toEqual({ id: '4', from: 'mall' });
   });
 });
+
+describe('mall order detail', () => {
+  const detail = (delivery_no: string) =>
+    ok({ id: 4, status: 3, status_name: '待收货', shou_name: '甲', shou_mobile: '139', shou_region: '北京市 市辖区 东城区 长安街1号', goods_image: 'g', goods_name: '手办', goods_spec: '红 / L', total: '38.00', freight: '8.00', goods_num: 2, order_num: 'S4', addtime: '2026-01-01 10:00:00', delivery_no });
+
+  it.each([
+    ['', []],
+    ['LK123', ['查看物流', '确认收货']],
+  ])('with delivery_no %j shows the actions %j', async (no, expected) => {
+    t = await startTestApp();
+    await t.open('/pages/my/order/order_detail?id=4');
+    expect(calls('/order/shop_order_detail')[0]!.data).toEqual({ order_id: '4' });
+    expect(t.topEl().querySelector('.recipient .who')!.textContent).toBe('- -');
+    await t.reply('/order/shop_order_detail', detail(no));
+    expect(t.topEl().querySelector('.goods .spec')!.textContent).toBe('红 / L');
+    expect(t.topEl().querySelector('.goods .line')!.textContent).toBe('￥ 38.00X 2');
+    expect([...t.topEl().querySelectorAll('.actions button')].map((b) => b.textContent)).toEqual(expected);
+  });
+});
