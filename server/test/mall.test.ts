@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { confirmPayment, expireDuePayments, PAYMENT_TTL_SECONDS } from '../src/domain/payments';
 import { createSession } from '../src/domain/session';
 import { balances, changeBalance } from '../src/domain/wallet';
@@ -164,7 +167,23 @@ describe('mall order preview and purchase', () => {
   });
 });
 
-describe('mall stock under load and late payments', () => {
+describe.each([
+  ['on one thread', false],
+  ['with the API on the database thread, as the shop runs', true],
+])('200 concurrent buyers of one SKU (%s)', (_mode, threaded) => {
+  let dir: string | undefined;
+  beforeEach(async () => {
+    if (!threaded) return;
+    await t.close();
+    dir = mkdtempSync(path.join(tmpdir(), 'shop-mall-drain-'));
+    // The database thread keeps the real clock.
+    clock = Math.floor(Date.now() / 1000);
+    t = await testApp({ dbFile: path.join(dir, 'shop.db'), apiThread: { smsEnv: {} } });
+  });
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
   it('200 concurrent buyers of a SKU with 50 pieces: exactly 50 sold, balances and ledger agree', async () => {
     const { goodsId, ks } = await goods([{ price: 10_00, stock: 50 }]);
     const buyers = [];
@@ -183,7 +202,9 @@ describe('mall stock under load and late payments', () => {
       expect(money).toBe(replies[i]!.status === 1 ? 200_00 - 18_00 * 10 : 200_00);
     }
   }, 60_000);
+});
 
+describe('mall stock returned and late payments', () => {
   it('an unpaid order that expires gives back its stock and the 澜晶 it held', async () => {
     const b = await buyer('13600000006', { money: 10_00 });
     const { goodsId, ks } = await goods([{ price: 30_00, stock: 2 }]);
