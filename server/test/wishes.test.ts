@@ -29,12 +29,12 @@ async function newUser(): Promise<{ id: number; token: string }> {
 
 let nextPrize = 1;
 /** Gives a user stacks (value in 澜晶 minor units) and answers their codes. */
-function give(uid: number, stacks: { money: number; num?: number; source?: string; shang?: string }[]): Promise<string[]> {
+function give(uid: number, stacks: { money: number; num?: number; source?: string; shang?: string; playType?: number }[]): Promise<string[]> {
   const prizes: WonPrize[] = stacks.map((s) => ({
     source: s.source ?? 'reward',
     prizeId: `t${nextPrize++}`,
     num: s.num ?? 1,
-    playType: s.source === 'infinite' ? 2 : 1,
+    playType: s.playType ?? (s.source === 'infinite' ? 2 : 1),
     title: `材料${s.money}`,
     imgurl: '/assets/wh-prize-1.svg',
     money: s.money,
@@ -102,14 +102,17 @@ describe('wish goods and trade-in pieces', () => {
       { money: 1000, num: 3, source: 'infinite', shang: 'C赏' },
       { money: 500, source: 'reward', shang: 'A赏' },
       { money: 9000, source: 'reward', shang: 'A赏' },
-      { money: 7000, source: 'seed' },
+      { money: 7000, source: 'shop' },
       { money: 7000, source: 'wish' },
+      { money: 7000, source: 'climb', playType: 3 },
+      // Seeded prizes count as prizes of the game of their tab.
+      { money: 2000, source: 'seed', playType: 2 },
     ]);
     const low = await t.post('/bag/makewish_bag', { page: 1, play_type: 0, sort: 1, shang_id: '' }, { token: u.token });
-    expect(low.data).toMatchObject({ infinite_total: 5, reward_total: 2, last_page: 1 });
-    expect(low.data.data.map((r) => r.goodslist_money)).toEqual(['10.00', '30.00']);
+    expect(low.data).toMatchObject({ infinite_total: 6, reward_total: 2, last_page: 1 });
+    expect(low.data.data.map((r) => r.goodslist_money)).toEqual(['10.00', '20.00', '30.00']);
     const high = await t.post('/bag/makewish_bag', { play_type: 0, sort: 0 }, { token: u.token });
-    expect(high.data.data.map((r) => r.goodslist_money)).toEqual(['30.00', '10.00']);
+    expect(high.data.data.map((r) => r.goodslist_money)).toEqual(['30.00', '20.00', '10.00']);
 
     const box = await t.post('/bag/makewish_bag', { play_type: 1, sort: 1 }, { token: u.token });
     expect(box.data.data.map((r) => r.goodslist_money)).toEqual(['5.00', '90.00']);
@@ -153,12 +156,12 @@ describe('/bag/makewish_money', () => {
     const other = await newUser();
     const [mine] = await give(u.id, [{ money: 1000 }]);
     const [theirs] = await give(other.id, [{ money: 1000 }]);
-    const [seeded] = await give(u.id, [{ money: 1000, source: 'seed' }]);
+    const [bought] = await give(u.id, [{ money: 1000, source: 'shop' }]);
     const w = await wish({ money: 1000, stock: 1 });
     const cases: [string, RegExp][] = [
       [choice([theirs!, 1]), /不存在/],
       [choice([mine!, 2]), /数量不足/],
-      [choice([seeded!, 1]), /不能用于许愿/],
+      [choice([bought!, 1]), /不能用于许愿/],
       [choice(['nope', 1]), /不存在/],
     ];
     for (const [choice_info, msg] of cases) {

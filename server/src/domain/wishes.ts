@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Paged } from '@contract';
 import type { WishBagPage, WishCategory, WishChoice, WishIndex, WishQuote, WishRecord, WishRow, WishWon } from '@contract/groups/wish';
 import { WISH_MESSAGES_PER_MINUTE } from '@contract/groups/wish';
-import type { Db, Trx } from '../db';
+import type { DB, Db, Trx } from '../db';
 import type { WishTables } from '../db/tables/wish';
 import { formatDateTime } from './clock';
 import { formatAmount } from './money';
@@ -20,9 +20,27 @@ import { addToWarehouse, bagItem, checkPieces, PLACE, PLAY_TYPE, takePieces, typ
 
 type WishDbRow = Omit<WishTables['wishes'], 'id'> & { id: number };
 
-/** The sources whose pieces may be traded in, by the chooser's `play_type`: 0 the infinite draw (its lucky prize too), 1 the box lottery. */
-export const TRADE_IN_SOURCES: Record<0 | 1, readonly string[]> = { 0: ['infinite', 'infinite-lucky'], 1: ['reward'] };
-const tradeInSources: readonly string[] = [...TRADE_IN_SOURCES[0], ...TRADE_IN_SOURCES[1]];
+/**
+ * The pieces that may be traded in, by the chooser's `play_type`: 0 prizes of the infinite draw (its
+ * lucky prize too), 1 prizes of the box lottery. The demo shop's seeded prizes stand for prizes won
+ * in the game of their warehouse tab (澜柯 the infinite draw's, 现货 the box lottery's).
+ */
+type TradeIn = 0 | 1;
+const GAME_SOURCES: Record<TradeIn, readonly string[]> = { 0: ['infinite', 'infinite-lucky'], 1: ['reward'] };
+const SEED_SOURCE = 'seed';
+const SEED_TAB: Record<TradeIn, number> = { 0: PLAY_TYPE.lanke, 1: PLAY_TYPE.spot };
+
+/** Which trade-in tab a piece belongs to, or undefined when it cannot be traded in (goods won by a wish, mall goods ...). */
+export function tradeInOf(p: { source: string; play_type: number }): TradeIn | undefined {
+  for (const tab of [0, 1] as const) {
+    if (GAME_SOURCES[tab].includes(p.source) || (p.source === SEED_SOURCE && p.play_type === SEED_TAB[tab])) return tab;
+  }
+  return undefined;
+}
+
+/** The SQL form of `tradeInOf(piece) === tab`. */
+const inTab = (tab: TradeIn) => (eb: ExpressionBuilder<DB, 'warehouse_items'>) =>
+  eb.or([eb('source', 'in', GAME_SOURCES[tab]), eb.and([eb('source', '=', SEED_SOURCE), eb('play_type', '=', SEED_TAB[tab])])]);
 
 export const WISH_BAG_PAGE_SIZE = 30;
 export const WISH_LOG_PAGE_SIZE = 10;
@@ -93,27 +111,27 @@ export async function recommendWishes(db: Db, categoryId: number, now: number, o
 
 /** One page of the user's pieces that can be traded in, of one source, by value; with the grades and the totals of both sources. */
 export async function tradeInPage(db: Db, uid: number, q: { page: number; playType: number; sort: number; shangId: number }, origin: string): Promise<WishBagPage> {
-  const sources = TRADE_IN_SOURCES[q.playType === 1 ? 1 : 0];
+  const tab: TradeIn = q.playType === 1 ? 1 : 0;
   const held = db.selectFrom('warehouse_items').where('user_id', '=', uid).where('place', '=', PLACE.warehouse).where('prize_num', '>', 0);
   const totals = await held
-    .select((e) => ['source', e.fn.sum<number>('prize_num').as('pieces')])
-    .where('source', 'in', tradeInSources)
-    .groupBy('source')
+    .select((e) => ['source', 'play_type', e.fn.sum<number>('prize_num').as('pieces')])
+    .where((eb) => eb.or([inTab(0)(eb), inTab(1)(eb)]))
+    .groupBy(['source', 'play_type'])
     .execute();
-  const piecesOf = (of: readonly string[]) => totals.filter((t) => of.includes(t.source)).reduce((n, t) => n + Number(t.pieces), 0);
+  const piecesOf = (of: TradeIn) => totals.filter((t) => tradeInOf(t) === of).reduce((n, t) => n + Number(t.pieces), 0);
   // Grades by name: box prizes each carry their own grade id, so one name may stand for several ids.
   const grades = await held
     .select((e) => ['shang_title', e.fn.min<number>('shang_id').as('shang_id')])
-    .where('source', 'in', sources)
+    .where(inTab(tab))
     .where('shang_id', '>', 0)
     .where('shang_title', '!=', '')
     .groupBy('shang_title')
     .orderBy('shang_id')
     .execute();
 
-  let rows = held.where('source', 'in', sources);
+  let rows = held.where(inTab(tab));
   if (q.shangId > 0) {
-    const grade = await held.select('shang_title').where('shang_id', '=', q.shangId).where('source', 'in', sources).executeTakeFirst();
+    const grade = await held.select('shang_title').where('shang_id', '=', q.shangId).where(inTab(tab)).executeTakeFirst();
     rows = rows.where('shang_title', '=', grade?.shang_title ?? '').where('shang_id', '>', 0);
   }
   const count = Number((await rows.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
@@ -130,15 +148,15 @@ export async function tradeInPage(db: Db, uid: number, q: { page: number; playTy
     current_page: q.page,
     total: count,
     shang: grades.length > 0 ? [{ id: 0, title: '全部' }, ...grades.map((g) => ({ id: Number(g.shang_id), title: g.shang_title }))] : [],
-    infinite_total: piecesOf(TRADE_IN_SOURCES[0]),
-    reward_total: piecesOf(TRADE_IN_SOURCES[1]),
+    infinite_total: piecesOf(0),
+    reward_total: piecesOf(1),
   };
 }
 
 function tradeInValue(pieces: readonly TakenPieces[]): number {
   let value = 0;
   for (const p of pieces) {
-    if (!tradeInSources.includes(p.from.source)) throw new Refusal(`${p.from.title}不能用于许愿`);
+    if (tradeInOf(p.from) === undefined) throw new Refusal(`${p.from.title}不能用于许愿`);
     value += Number(p.from.money) * p.num;
   }
   return value;

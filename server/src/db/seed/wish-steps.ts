@@ -72,13 +72,13 @@ const A = grade(1, 'A赏', 'linear-gradient(90deg,#ff5f6d,#ffc371)');
 const B = grade(2, 'B赏', 'linear-gradient(90deg,#8e2de2,#4a00e0)');
 const C = grade(3, 'C赏', 'linear-gradient(90deg,#11998e,#38ef7d)');
 
-/** Trade-in pieces in the demo warehouse: won in the infinite draw (澜柯 tab) and in the box lottery (现货 tab). */
+/** Trade-in pieces in the demo warehouse, standing for prizes won in the infinite draw (澜柯 tab) and in the box lottery (现货 tab). */
 const TRADE_INS: WonPrize[] = [
-  { source: 'infinite', prizeId: 'demo-1', num: 3, playType: PLAY_TYPE.lanke, title: '无限赏 星辰徽章', imgurl: '/assets/wh-prize-3.svg', money: 1_000, ...C },
-  { source: 'infinite', prizeId: 'demo-2', num: 2, playType: PLAY_TYPE.lanke, title: '无限赏 幻彩卡牌', imgurl: '/assets/wh-prize-5.svg', money: 2_000, ...B },
-  { source: 'infinite', prizeId: 'demo-3', num: 1, playType: PLAY_TYPE.lanke, title: '无限赏 典藏手办', imgurl: '/assets/wh-prize-1.svg', money: 5_000, ...A },
-  { source: 'reward', prizeId: 'demo-1', num: 1, playType: PLAY_TYPE.spot, title: '一番赏 A赏 景品手办', imgurl: '/assets/wh-prize-2.svg', money: 12_000, ...A },
-  { source: 'reward', prizeId: 'demo-2', num: 4, playType: PLAY_TYPE.spot, title: '一番赏 C赏 挂件', imgurl: '/assets/wh-prize-6.svg', money: 1_500, ...C },
+  { source: 'seed', prizeId: 'wish-i1', num: 3, playType: PLAY_TYPE.lanke, title: '无限赏 星辰徽章', imgurl: '/assets/wh-prize-3.svg', money: 1_000, ...C },
+  { source: 'seed', prizeId: 'wish-i2', num: 2, playType: PLAY_TYPE.lanke, title: '无限赏 幻彩卡牌', imgurl: '/assets/wh-prize-5.svg', money: 2_000, ...B },
+  { source: 'seed', prizeId: 'wish-i3', num: 1, playType: PLAY_TYPE.lanke, title: '无限赏 典藏手办', imgurl: '/assets/wh-prize-1.svg', money: 5_000, ...A },
+  { source: 'seed', prizeId: 'wish-r1', num: 1, playType: PLAY_TYPE.spot, title: '一番赏 A赏 景品手办', imgurl: '/assets/wh-prize-2.svg', money: 12_000, ...A },
+  { source: 'seed', prizeId: 'wish-r2', num: 4, playType: PLAY_TYPE.spot, title: '一番赏 C赏 挂件', imgurl: '/assets/wh-prize-6.svg', money: 1_500, ...C },
 ];
 
 export const wishSteps: SeedStep[] = [
@@ -127,6 +127,10 @@ export const wishSteps: SeedStep[] = [
         { money: 5_000, num: 5, created: at - 3600, claims: [1_230], expired: false },
         { money: 2_000, num: 3, created: at - 3 * DAY, claims: [880, 650], expired: true },
       ];
+      // What the packets cost the demo user came from an earlier reward, so the demo wallet still
+      // holds the balance it starts with.
+      const cost = packets.reduce((n, p) => n + (p.expired ? p.claims.reduce((a, b) => a + b, 0) : p.money), 0);
+      await changeBalance(trx, { userId: demo, currency: 'money', amount: cost, kind: 'seed', content: '红包活动奖励', at: at - 4 * DAY });
       for (const p of packets) {
         const expires = p.created + 24 * 3600;
         const taken = p.claims.reduce((a, b) => a + b, 0);
