@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RED_PACKET_HOURS, RED_PACKET_MAX_NUM } from '@contract/groups/red';
 import { createSession } from '../src/domain/session';
@@ -147,6 +148,70 @@ describe('expiry', () => {
     expect((await balances(db(), owner.id)).money).toBe(0);
     expect(await db().selectFrom('red_packet_refunds').select('money').where('red_id', '=', data.id).execute()).toEqual([{ money: 0 }]);
   });
+});
+
+/** Starts the sweep on a second connection in a thread of its own; `go()` runs it and answers what it gave back. */
+async function sweepElsewhere(file: string, now: number): Promise<{ go(): Promise<number> }> {
+  const loader = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(new URL('./red-sweep-worker.ts', import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
+  const worker = new Worker(loader, { eval: true, workerData: { file, now } });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+  });
+  return {
+    go: () =>
+      new Promise<number>((resolve, reject) => {
+        worker.once('message', (m: { back?: number; error?: string }) => (m.error ? reject(new Error(m.error)) : resolve(m.back!)));
+        worker.postMessage('go');
+      }).finally(() => worker.terminate()),
+  };
+}
+
+describe('two sweeps racing on two connections', () => {
+  it('gives every expired packet\'s rest back exactly once', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'shop-sweep-'));
+    const file = path.join(dir, 'shop.db');
+    let at = 1_700_000_000;
+    const app = await testApp({ dbFile: file, now: () => at });
+    try {
+      const owners = [];
+      for (let i = 0; i < 6; i++) owners.push(await newUser(100_000, app, at));
+      const claimer = await newUser(0, app, at);
+      for (const [i, o] of owners.entries()) {
+        for (let k = 0; k < 5; k++) {
+          const { data } = await app.post('/user/red_synthesis', { num: 3, money: String(10 + i + k) }, { token: o.token });
+          if (k % 2 === 0) expect((await app.post('/user/red_receive', { red_id: data.id }, { token: claimer.token })).status).toBe(1);
+        }
+      }
+      at += RED_PACKET_HOURS * 3600;
+      const open = await db(app).selectFrom('red_packets').select(['id', 'money', 'receive_money']).where('status', '=', 1).where('expires_at', '<=', at).execute();
+      const due = open.reduce((n, p) => n + Number(p.money) - Number(p.receive_money), 0);
+      expect(open.length).toBeGreaterThanOrEqual(30);
+      await whenDurable(db(app));
+
+      const other = await sweepElsewhere(file, at);
+      const [here, there] = await Promise.all([expireDueRedPackets(db(app), at), other.go()]);
+      await whenDurable(db(app));
+      expect(here + there).toBe(due);
+      const refunds = await db(app).selectFrom('red_packet_refunds').select(['red_id', 'money']).where('red_id', 'in', open.map((p) => p.id)).execute();
+      expect(refunds).toHaveLength(open.length);
+      for (const o of owners) {
+        const bal = (await balances(db(app), o.id)).money;
+        expect(bal).toBe(await ledgerSum(o.id, app));
+        const claims = await db(app)
+          .selectFrom('red_packet_claims')
+          .innerJoin('red_packets', 'red_packets.id', 'red_packet_claims.red_id')
+          .select((e) => e.fn.coalesce(e.fn.sum<number>('red_packet_claims.money'), e.lit(0)).as('s'))
+          .where('red_packets.user_id', '=', o.id)
+          .executeTakeFirstOrThrow();
+        // Only what was claimed left the owner's wallet for good.
+        expect(bal).toBe(100_000 - Number(claims.s));
+      }
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe.each([
