@@ -62,6 +62,7 @@ test('a wish trades warehouse pieces for the wished goods; the goods and the dif
   const rows = top(page).locator('.trade-in-row');
   await expect(rows).toHaveCount(3);
   await expect(top(page).locator('.wish-btn')).toHaveText('材料不足');
+  await shot(page, 'detail');
 
   // One piece worth 10 is not enough for a wish of 25.
   await rows.filter({ hasText: '旅程星徽' }).locator('.pic').click();
