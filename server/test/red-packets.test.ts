@@ -63,14 +63,21 @@ describe('/user/red_synthesis', () => {
     expect((await balances(db(), owner.id)).money).toBe(10_000);
   });
 
-  it('never goes negative when the same balance is spent by several requests at once', async () => {
+  it('never goes negative when the same balance is spent by packets and elsewhere at once', async () => {
     const owner = await newUser(10_000);
-    const replies = await Promise.all(Array.from({ length: 6 }, () => t.post('/user/red_synthesis', { num: 4, money: '40' }, { token: owner.token })));
-    expect(replies.filter((r) => r.status === 1)).toHaveLength(2);
-    for (const r of replies) if (r.status !== 1) expect(r.msg).toBe('澜晶不足');
+    // Another feature spending the same balance in a transaction of its own, beside the packets.
+    const elsewhere = () =>
+      db()
+        .transaction()
+        .execute((trx) => changeBalance(trx, { userId: owner.id, currency: 'money', amount: -4_000, kind: 'order', content: '抽赏', at: clock }))
+        .then(() => true, () => false);
+    const compose = () => t.post('/user/red_synthesis', { num: 4, money: '40' }, { token: owner.token }).then((r) => r.status === 1 || (expect(r.msg).toBe('澜晶不足'), false));
+    const won = await Promise.all([compose(), elsewhere(), compose(), compose(), elsewhere(), compose(), compose()]);
+    expect(won.filter(Boolean)).toHaveLength(2);
     expect((await balances(db(), owner.id)).money).toBe(2_000);
     expect(await ledgerSum(owner.id)).toBe(2_000);
-    expect(await db().selectFrom('red_packets').select('id').where('user_id', '=', owner.id).execute()).toHaveLength(2);
+    const packets = await db().selectFrom('red_packets').select('money').where('user_id', '=', owner.id).execute();
+    expect(packets.length).toBe([0, 2, 3, 5, 6].filter((i) => won[i]).length);
   });
 });
 
