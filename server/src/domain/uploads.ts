@@ -25,11 +25,6 @@ export async function storePicture(dir: string, data: Buffer): Promise<string> {
   return `/uploads/${name}`;
 }
 
-/** Notes who uploaded a stored picture, so that only its uploader can hand it on. */
-export async function recordUpload(db: Db | Trx, path: string, uid: number, now: number): Promise<void> {
-  await db.insertInto('picture_uploads').values({ path, user_id: uid, created_at: now }).execute();
-}
-
 /**
  * The stored paths of picture references sent by the app, when every one is an upload this user made;
  * undefined otherwise. Repeated references count once.
@@ -38,7 +33,7 @@ export async function ownUploads(db: Db | Trx, uid: number, values: readonly str
   const paths = [...new Set(values.map((v) => uploadedPath(v, origin)))];
   if (paths.length === 0 || paths.some((p) => p === undefined)) return undefined;
   const mine = await db
-    .selectFrom('picture_uploads')
+    .selectFrom('uploads')
     .select('path')
     .where('user_id', '=', uid)
     .where('path', 'in', paths as string[])

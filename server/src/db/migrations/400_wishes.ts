@@ -2,8 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import { autoId } from './util';
 
 /**
- * Wishes (goods offered for trade-ins, the wishes made, users' messages), the uploads each user made,
- * and the refunds of expired red packets.
+ * Wishes (goods offered for trade-ins, the wishes made, users' messages) and the refunds of expired
+ * red packets.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -75,13 +75,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
     .addColumn('window_start', 'bigint', (c) => c.notNull())
     .addColumn('used', 'integer', (c) => c.notNull())
-    .execute();
-
-  await db.schema
-    .createTable('picture_uploads')
-    .addColumn('path', 'varchar(64)', (c) => c.primaryKey())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 
   // The unclaimed rest of an expired packet goes back once: one row a packet.

@@ -37,8 +37,6 @@ export interface WishTables {
   wish_record_items: { id: Generated<number>; record_id: number; prize_code: string; title: string; imgurl: string; money: number; prize_num: number };
   wish_messages: { id: Generated<number>; user_id: number; content: string; images: string; created_at: number };
   wish_message_quota: { user_id: number; window_start: number; used: number };
-  /** Every picture upload and who made it. */
-  picture_uploads: { path: string; user_id: number; created_at: number };
   /** The unclaimed rest of an expired red packet, given back to its owner. */
   red_packet_refunds: { red_id: number; money: number; created_at: number };
 }
