@@ -126,7 +126,7 @@ export const house = {
     auth: true,
     req: z.object({ goods_id: roomId(), password: f.optText('密码', 64) }),
   }),
-  '/house/my_prize_log': endpoint<Paged<WinRecord> | Paged<JoinRecord>>()({
+  '/house/my_prize_log': endpoint<Paged<WinRecord | JoinRecord>>()({
     auth: true,
     req: z.object({ page: f.page(), type: f.intOr(RECORD_FILTER.wins, 'type') }),
   }),

@@ -1,17 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JoinLogPage, RoomDetail, RoomSummary } from '@contract/groups/house';
-import { openDb, type Db } from '../src/db';
+import type { JoinLogPage, JoinRecord, RoomDetail, RoomSummary } from '@contract/groups/house';
+import type { Db } from '../src/db';
 import { whenDurable } from '../src/db/driver';
-import { seed } from '../src/db/seed';
 import { DEMO_ROOM_PASSWORD } from '../src/db/seed/rooms-steps';
 import { createSession } from '../src/domain/session';
 import { recordSpending } from '../src/domain/spending';
 import { addToWarehouse } from '../src/domain/warehouse';
 import { assignPieces, cryptoPick, drawRoom, sweepRooms } from '../src/domain/rooms/draw';
-import { approveRoom, createRoom, joinRoom, ROOM_RULES, type RoomForm } from '../src/domain/rooms/rooms';
+import { approveRoom, rejectRoom, ROOM_RULES } from '../src/domain/rooms/rooms';
 import { formatDateTime } from '../src/domain/clock';
 import { chiSquare } from './chi-square';
 import { testApp, type TestApp } from './helpers';
@@ -110,7 +106,7 @@ describe('the seeded rooms', () => {
     expect(wins.length).toBeGreaterThan(0);
     expect(wins[0]).toMatchObject({ house_title: '周末官方福利房', join_count: 6 });
     const joined = (await t.post('/house/my_prize_log', { page: 1, type: 2 })).data.data;
-    expect(joined.map((r: { goods_title: string }) => r.goods_title)).toContain('周末官方福利房');
+    expect(joined.map((r) => (r as JoinRecord).goods_title)).toContain('周末官方福利房');
   });
 });
 
@@ -200,7 +196,6 @@ describe('creating a room', () => {
     expect((await held()).get(host.id)).toBe(1);
     const room = await db().selectFrom('rooms').selectAll().where('host_id', '=', host.id).executeTakeFirstOrThrow();
     expect(room.state).toBe('review');
-    const { rejectRoom } = await import('../src/domain/rooms/rooms');
     expect(await rejectRoom(db(), room.id, '测试驳回', clock)).toBe(true);
     expect(await rejectRoom(db(), room.id, '测试驳回', clock)).toBe(false);
     expect((await held()).get(host.id)).toBe(6);
