@@ -95,7 +95,7 @@ export async function winRecords(db: Db, uid: number, page: number, size: number
   const data: WinRecord[] = rows.map((w) => ({
     join_count: Number(w.join_count),
     prize_imgurl: url(w.imgurl),
-    prize_title: w.num > 1 ? `${w.title}×${w.num}` : w.title,
+    prize_title: w.title,
     prize_num: w.num,
     house_title: w.house_title,
     prize_price: formatAmount(Number(w.money), 'money'),
