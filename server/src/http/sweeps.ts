@@ -35,7 +35,7 @@ export function startSweeps(opts: SweepOptions, log: Log): () => void {
   every(opts.everyMs ?? 60_000, 'payment expiry sweep', async () => {
     await expireDuePayments(opts.db, opts.now());
   });
-  every(5_000, 'room sweep', async () => (await import('../domain/rooms/draw')).sweepRooms(opts.db, opts.now()));
+  every(1_000, 'room sweep', async () => (await import('../domain/rooms/draw')).sweepRooms(opts.db, opts.now()));
   every(opts.housekeepingMs ?? 3_600_000, 'session and code pruning', async () => {
     await pruneSessions(opts.db, opts.now());
     await pruneCodes(opts.db, opts.now());
