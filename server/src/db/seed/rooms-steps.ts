@@ -1,7 +1,7 @@
 import { JOIN_TYPE, ROOM_TYPE } from '@contract/groups/house';
 import type { Trx } from '../schema';
 import type { RoomState } from '../tables/rooms';
-import { recordSpending } from '../../domain/spending';
+import { recordSpending, spendingOf } from '../../domain/spending';
 import { addToWarehouse, PLACE, takePieces, type WonPrize } from '../../domain/warehouse';
 import { drawRoomIn } from '../../domain/rooms/draw';
 import { hashPassword } from '../../domain/rooms/password';
@@ -11,7 +11,7 @@ import { DEMO_USER } from './foundation';
 
 /** Password of the seeded official password room (server/README.md names it). */
 export const DEMO_ROOM_PASSWORD = '666888';
-/** Spending the demo user is seeded with (fen), inside the window of the spending room it qualifies for. */
+/** Spending (fen) the demo user has at least, inside the window of the spending room it qualifies for. */
 export const DEMO_ROOM_SPENDING = 12_800;
 
 const DAY = 86400;
@@ -125,8 +125,11 @@ export const roomsSteps: SeedStep[] = [
           .executeTakeFirstOrThrow();
         players.push(row.id);
       }
-      // The demo user spent in the window of one spending room, and not enough for the other.
-      await recordSpending(trx, { userId: demo, kind: 'seed', ref: 'rooms', amount: DEMO_ROOM_SPENDING, at: at - DAY });
+      // The demo user spent enough for one spending room (topped up to it when the earlier seed
+      // steps left less), and not enough for the other.
+      const spent = await spendingOf(trx, demo);
+      if (spent < DEMO_ROOM_SPENDING) await recordSpending(trx, { userId: demo, kind: 'seed', ref: 'rooms', amount: DEMO_ROOM_SPENDING - spent, at: at - DAY });
+      const highThreshold = Math.max(500_000, (Math.max(spent, DEMO_ROOM_SPENDING) + 100_000) * 2);
 
       // Official rooms, open.
       const pass = await insertRoom(trx, { type: ROOM_TYPE.official, host: null, title: '官方福利密码房', intro: '输入口令即可参与', joinType: JOIN_TYPE.password, password: DEMO_ROOM_PASSWORD, drawAt: at + 3 * DAY, state: 'running' }, at);
@@ -136,7 +139,7 @@ export const roomsSteps: SeedStep[] = [
       const spendOk = await insertRoom(trx, { type: ROOM_TYPE.official, host: null, title: '百元消费福利房', intro: '消费满100元可参与', joinType: JOIN_TYPE.spending, threshold: 10_000, window, drawAt: at + 5 * DAY, state: 'running' }, at);
       await stockOfficial(trx, spendOk, [1, 1, 0, 3]);
       await join(trx, spendOk, players.slice(0, 3), at);
-      const spendHigh = await insertRoom(trx, { type: ROOM_TYPE.official, host: null, title: '至尊消费福利房', intro: '消费满5000元可参与', joinType: JOIN_TYPE.spending, threshold: 500_000, window, drawAt: at + 7 * DAY, state: 'running' }, at);
+      const spendHigh = await insertRoom(trx, { type: ROOM_TYPE.official, host: null, title: '至尊消费福利房', intro: `消费满${highThreshold / 100}元可参与`, joinType: JOIN_TYPE.spending, threshold: highThreshold, window, drawAt: at + 7 * DAY, state: 'running' }, at);
       await stockOfficial(trx, spendHigh, [2, 0, 0, 0]);
       await join(trx, spendHigh, players.slice(4), at);
 
