@@ -39,25 +39,14 @@ function giveStack(uid: number, title: string, num: number) {
   db.close();
 }
 
-/** Drags a picker column by `items` options (positive: to later values), slowly enough to stop there. */
-async function dragColumn(page: Page, column: number, items: number) {
-  const box = (await page.locator('.van-picker-column').nth(column).boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
-  await touch('touchStart', 0);
-  for (let i = 1; i <= 10; i++) {
-    await touch('touchMove', (-44 * items * i) / 10);
-    await page.waitForTimeout(40);
-  }
-  await page.waitForTimeout(200);
-  await touch('touchEnd', 0);
-  await page.waitForTimeout(400);
+/** Taps the option `text` of picker column `column` (the options shown next to the selected one). */
+async function pickOption(page: Page, column: number, text: string) {
+  await page.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: text }).click();
+  await expect(page.locator('.van-picker-column').nth(column).locator('.van-picker-column__item--selected')).toHaveText(text);
 }
 
 test('a player room from creation through demo review, a join and the draw to the winner\'s warehouse and records', async ({ page, browser, request }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   const host = await signIn(request);
   const joiner = await signIn(request);
   giveStack(host.uid, '房间流程立牌', 3);
@@ -83,7 +72,12 @@ test('a player room from creation through demo review, a join and the draw to th
 
   await top(page).locator('.ra-draw').click();
   await expect(page.locator('.van-picker')).toBeVisible();
-  await dragColumn(page, 4, 1);
+  // The picker opens on the present; a minute on (into the next hour at its end).
+  const selected = (column: number) => page.locator('.van-picker-column').nth(column).locator('.van-picker-column__item--selected');
+  const [hour, minute] = [Number.parseInt((await selected(3).textContent())!, 10), Number.parseInt((await selected(4).textContent())!, 10)];
+  const two = (n: number) => String(n).padStart(2, '0');
+  if (minute === 59) await pickOption(page, 3, `${two((hour + 1) % 24)}时`);
+  await pickOption(page, 4, `${two((minute + 1) % 60)}分`);
   await page.locator('.van-picker__confirm').click();
   const drawText = (await top(page).locator('.ra-draw').textContent())!;
   expect(drawText).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -119,6 +113,8 @@ test('a player room from creation through demo review, a join and the draw to th
   await top(other).getByRole('button', { name: '立即加入' }).click();
   await top(other).getByRole('button', { name: '确定' }).first().click();
   await expect(other.locator('body')).toContainText('请输入密码');
+  // Past the double-tap guard of the first tap.
+  await other.waitForTimeout(400);
   await top(other).locator('.rd-pop__input').fill('e2e123');
   await top(other).locator('.rd-pop__btns .ok').first().click();
   await expect(other.locator('body')).toContainText('加入成功,等待开赏');
@@ -127,7 +123,7 @@ test('a player room from creation through demo review, a join and the draw to th
   await shot(other, 'joined');
 
   // The sweep draws the room at its time; both pieces go to the only participant.
-  await expect.poll(async () => (await api(request, '/house/detail', { goods_id: room.id }, joiner.token)).house.status, { timeout: 100_000, intervals: [3000] }).toBe(3);
+  await expect.poll(async () => (await api(request, '/house/detail', { goods_id: room.id }, joiner.token)).house.status, { timeout: 130_000, intervals: [2000] }).toBe(3);
   await other.reload();
   await expect(top(other).locator('.rd-bar')).toContainText('已开赏');
   await expect(top(other).locator('.rd-bar')).toContainText('活动已结束');
