@@ -31,7 +31,7 @@ async function openBoxRow(page: Page): Promise<string> {
 
 /** Opens the purchase panel for n draws with the wallet on or off and, off, the pay entry `entry`. */
 async function openPanel(page: Page, n: number, o: { wallet: boolean; entry?: '微信支付' | '快捷支付' }) {
-  await top(page).locator(`.yf-draw[data-n="${n}"]`).click();
+  await top(page).locator(`.yf-bottom .draw[data-n="${n}"]`).click();
   const p = panel(page);
   await expect(p.locator('.pp-buy')).toBeVisible();
   await expect(p.locator('.pp-num')).toHaveText(`×${n}`);
@@ -102,13 +102,13 @@ async function buy(page: Page): Promise<{ status: number; msg: string; is_real?:
 async function readResult(page: Page, n: number, name: string): Promise<string[]> {
   // The pop-up opens once the order's prizes are in; a closed one keeps the previous rows hidden.
   await expect(top(page).locator('.yf-result')).toBeVisible();
-  const rows = top(page).locator('.yf-result-row');
+  const rows = top(page).locator('.yf-result .res-item');
   await expect(rows).toHaveCount(n);
-  await expect(top(page).locator('.yf-result-list')).toHaveClass(n < 2 ? /\bsingle\b/ : /^(?!.*\bsingle\b)/);
-  const titles = await rows.locator('.yf-result-title').allTextContents();
+  await expect(top(page).locator('.yf-result .res-list')).toHaveClass(n < 2 ? /\bsingle\b/ : /^(?!.*\bsingle\b)/);
+  const titles = await rows.locator('.res-title').allTextContents();
   expect(titles.every((t) => t.trim() !== '')).toBe(true);
   await shot(page, name);
-  await top(page).locator('.yf-result-more').click();
+  await top(page).locator('.yf-result .again').click();
   await expect(top(page).locator('.yf-result')).toBeHidden();
   return titles;
 }
@@ -121,7 +121,7 @@ test('a signed-out user opens a box from the home tab, signs in, draws 1 by wall
   await closeAnnouncements(page);
   const goodsId = await openBoxRow(page);
   await shot(page, 'page');
-  await top(page).locator('.yf-draw[data-n="1"]').click();
+  await top(page).locator('.yf-bottom .draw[data-n="1"]').click();
   await expect(page.getByText('用户未登录')).toBeVisible();
   await page.getByRole('button', { name: '去登录' }).click();
   await expect(page).toHaveURL(new RegExp(`/package/mine/app-login\\?page=/package/index/yf-detail&id=${goodsId}$`));

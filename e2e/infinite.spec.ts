@@ -108,8 +108,8 @@ test('plays an infinite goods: animated and skipped draws of 1 and 10, a redraw,
   // The blessing window: "福", the question, the countdown, then ten free draws without the animation.
   await setSkip(page, true);
   await top(page).locator('.fu').click();
-  await expect(top(page).locator('.ask-text')).toHaveText('您是否开启福星高照60秒内免费抽?');
-  await top(page).locator('.ask-btns .ok').click();
+  await expect(top(page).locator('.free-pop .d-text')).toHaveText('您是否开启福星高照60秒内免费抽?');
+  await top(page).locator('.free-pop .ok').click();
   await expect(top(page).locator('.countdown')).toContainText('当前福星高照倒计时');
   await expect(top(page).locator('.countdown .sec')).toHaveText(/^\d+s$/);
   await shot(page, 'countdown');

@@ -112,7 +112,7 @@ describe('infinite draw page', () => {
     expect(text('.rate-num')).toBe('12.34%');
     expect(text('.fuxing-card .sub')).toBe('虚位以待');
     expect(text('.pro')).toBe('概率:12.5%');
-    expect(text('.draw-10 .amount')).toBe('¥99');
+    expect(text('.draw-10 .amount')).toBe('¥99.00');
     expect(t.topEl().querySelector('.notice .van-notice-bar__left-icon')).not.toBeNull();
   });
 
@@ -148,9 +148,9 @@ describe('infinite draw page', () => {
   it('"福" opens the blessing question only while no seconds are left, and is hidden at free_count 0', async () => {
     await open();
     await t.tap('.fu');
-    expect(text('.ask-text')).toBe('您是否开启福星高照60秒内免费抽?');
+    expect(text('.free-pop .d-text')).toBe('您是否开启福星高照60秒内免费抽?');
     await vi.advanceTimersByTimeAsync(400);
-    await t.tap('.ask-btns .ok');
+    await t.tap('.free-pop .ok');
     expect(pending('/infinite/open_free')[0]!.data).toEqual({ goods_id: '3' });
     await t.reply('/infinite/open_free', { status: 1, msg: '福星高照已开启', data: null });
     await t.reply('/infinite/detail', detail({ fuxing: { end_time: 60, free_count: 1 } }));
@@ -351,7 +351,7 @@ describe('draws through the purchase flow', () => {
     await open();
     await t.tap('.fu');
     await vi.advanceTimersByTimeAsync(400);
-    await t.tap('.ask-btns .ok');
+    await t.tap('.free-pop .ok');
     await t.reply('/infinite/open_free', { status: 1, msg: '福星高照已开启', data: null });
     await t.reply('/infinite/detail', detail({ fuxing: { end_time: 30 } }));
     await t.tap('.draw-1');

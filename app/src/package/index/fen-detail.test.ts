@@ -73,4 +73,12 @@ describe('points box preview page', () => {
     expect(t.topEl().querySelector('.nav-bar .title')!.textContent).toBe('-');
     expect(texts('.draw')).toEqual(['1抽0', '5抽0', '10抽0']);
   });
+
+  it('shows the empty state every list shows when the box has no win records yet', async () => {
+    await openPage('?id=5');
+    await t.reply('/goodsdetail', { ...reply, data: { ...reply.data, shang_log: [] } });
+    await t.tap('.tab:nth-child(3)');
+    expect(t.topEl().querySelector('.records .list-empty')?.textContent).toContain('暂无数据');
+    expect(t.topEl().querySelector('.records .row')).toBeNull();
+  });
 });

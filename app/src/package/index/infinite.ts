@@ -19,11 +19,7 @@ export function rateText(rate: unknown): string {
   return `${Math.floor(r * 10000 + 1e-7) / 100}%`;
 }
 
-/** A rank written with two digits below 10 ("05"), as it is from 10 on ("12"). */
-export const rankText = (id: unknown) => {
-  const n = Number(id);
-  return Number.isInteger(n) && n >= 0 && n < 10 ? `0${n}` : String(id ?? '');
-};
+export { rankText } from '@/components/draw/rank';
 
 const RULE_BY_PLAY_TYPE: Record<number, number> = { 1: 3, 2: 11, 3: 12, 4: 13, 5: 10, 6: 9 };
 

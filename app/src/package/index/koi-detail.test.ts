@@ -29,4 +29,17 @@ describe('lucky prize page', () => {
     await t.reply('/infinite/lucky', lucky);
     expect(t.topEl().querySelector('.log .round')!.textContent).toBe('第2轮');
   });
+
+  it('shows the empty state every list shows when nobody has joined or won yet', async () => {
+    t = await startTestApp();
+    await t.quiet();
+    await t.platform.pages.push({ url: '/package/index/koi-detail?id=9' });
+    await settle();
+    const empty = { status: 1, msg: '', data: { title: '萌宠乐园', progress_bar: 0, my_lucky_num: 0, join_data: [], log_data: [] } };
+    await t.reply('/infinite/lucky', empty);
+    expect(t.topEl().querySelector('.join .list-empty')?.textContent).toContain('暂无数据');
+    await t.tap('.tab:nth-child(2)');
+    await t.reply('/infinite/lucky', empty);
+    expect(t.topEl().querySelector('.log .list-empty')?.textContent).toContain('暂无数据');
+  });
 });

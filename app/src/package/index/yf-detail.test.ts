@@ -33,7 +33,7 @@ async function openPage(query = '?id=7', reply = detail(2)) {
 
 /** Draw button n, then the quote reply; the panel is open afterwards. */
 async function draw(n: number, reply: unknown = quote) {
-  await t.tap(`.yf-draw[data-n="${n}"]`);
+  await t.tap(`.yf-bottom .draw[data-n="${n}"]`);
   await t.reply('/reward/order_money', reply);
   await vi.advanceTimersByTimeAsync(100);
   await t.reply('/coupon/order_choose', { status: 1, msg: '', data: { data: [], last_page: 1, total: 2 } });
@@ -94,7 +94,7 @@ describe('box lottery page', () => {
   it('opens a sold-out prize detail too, and shows the prices of n draws', async () => {
     await openPage();
     expect(t.topEl().querySelectorAll('.yf-cell')[0]!.querySelector('.yf-sold')).not.toBeNull();
-    expect([...t.topEl().querySelectorAll('.yf-draw-price')].map((e) => e.textContent)).toEqual(['¥39.00', '¥195.00', '¥390.00']);
+    expect([...t.topEl().querySelectorAll('.yf-bottom .amount')].map((e) => e.textContent)).toEqual(['¥39.00', '¥195.00', '¥390.00']);
     await t.tap('.yf-cell');
     expect(calls('/infinite/goods_list_info')[0]!.data).toEqual({ id: 1 });
     await t.reply('/infinite/goods_list_info', { status: 1, msg: '', data: { imgurl: '', title: '奖品1', shanginfo: { title: 'G1', color: '#f00', image: '' }, money: '599.00', brand: '澜柯', works: 'x', quality: 'PVC', remark: '', get_type: '' } });
@@ -124,7 +124,7 @@ describe('box lottery page', () => {
   it('points box: prices in 积分, no coupon row and no pay type rows', async () => {
     await openPage('?id=7', detail(1, { play_type: 9, price: '20' }));
     expect(html()).toContain('20积分/抽');
-    expect(t.topEl().querySelector('.yf-draw-price')!.textContent).toBe('20积分');
+    expect(t.topEl().querySelector('.yf-bottom .amount')!.textContent).toBe('20积分');
     await draw(1, { ...quote, data: { ...quote.data, goods: { ...quote.data.goods, price: '20' }, price: '20' } });
     expect(calls('/reward/order_money')[0]!.data).toEqual({ goods_id: 7, goods_num: 1, prize_num: 1, use_score_is: 0, use_coupon_id: '', use_lanqi_is: 0, use_money_is: 0, pay_type: '' });
     expect(t.topEl().querySelector('.pp-coupon')).toBeNull();
@@ -174,9 +174,9 @@ describe('draw purchase flow', () => {
     await settle();
     expect(calls('/reward/order_log')[0]!.data).toEqual({ order_num: 'B1' });
     await t.reply('/reward/order_log', { status: 1, msg: '', data: [{ goodslist_imgurl: 'p.svg', goodslist_title: '奖品2', shang_title: 'G2', shang_color: '#fff' }] });
-    expect(t.topEl().querySelector('.yf-result-list.single')).not.toBeNull();
+    expect(t.topEl().querySelector('.yf-result .res-list.single')).not.toBeNull();
     // The same day, the next order goes without the notice.
-    await t.tap('.yf-result-more');
+    await t.tap('.yf-result .again');
     await draw(1);
     vi.advanceTimersByTime(400);
     await t.tap('.pp-buy');

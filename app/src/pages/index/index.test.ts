@@ -45,7 +45,7 @@ describe('home rules', () => {
 
   it('a points box shows its price in points', () => {
     expect(boxPrice({ play_type: 9, price: '20' } as IndexGoodsRow)).toBe('20积分');
-    expect(boxPrice({ play_type: 8, price: '20' } as IndexGoodsRow)).toBe('¥20');
+    expect(boxPrice({ play_type: 8, price: '20' } as IndexGoodsRow)).toBe('¥20.00');
   });
 });
 
