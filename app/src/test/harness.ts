@@ -11,7 +11,7 @@
  * and the store. Use fake timers (`vi.useFakeTimers()`) and `settle()` after each step.
  */
 import { nextTick, type App, type Component, defineComponent, h } from 'vue';
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia } from 'pinia';
 import { vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
@@ -19,6 +19,7 @@ import type { PageDef, PageRegistry } from '@/platform/page-stack';
 import { registry as appRegistry } from '@/pages';
 import { siteBaseUrl } from '@/config';
 import { startApp } from '@/start';
+import { createStore } from '@/services';
 import * as hooks from '@/platform/page-hooks';
 
 /** Lets promises, lazy page chunks and renders finish (timers are left to the test's fake clock). */
@@ -34,7 +35,7 @@ export async function settle() {
 export function installMemoryPlatform(o: Partial<MemoryPlatformOptions> = {}): MemoryPlatform {
   const p = createMemoryPlatform({ registry: o.registry ?? appRegistry, base: siteBaseUrl, ...o });
   installPlatform(p);
-  setActivePinia(createPinia());
+  createStore(createPinia());
   return p;
 }
 
