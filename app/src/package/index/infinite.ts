@@ -1,5 +1,7 @@
-import type { PurchaseGame, Quote } from '@/composables/usePurchase';
+import type { InfiniteQuote } from '@contract/groups/infinite';
+import type { OrderFields, PurchaseGame } from '@/composables/usePurchase';
 import { $img } from '@/common/img';
+import { yuan } from '@/common/money';
 
 /** Display rules of the infinite draw page, kept apart from the page so they can be tested alone. */
 
@@ -67,12 +69,12 @@ export function infiniteGame(o: {
   redraw: () => number;
   afterPaid: (orderNum: string) => void;
   onClose: () => void;
-}): PurchaseGame {
+}): PurchaseGame<'/infinite/order_money', '/infinite/order_buy'> {
   return {
     quote: '/infinite/order_money',
     order: '/infinite/order_buy',
     orderLoading: true,
-    fields: (s) => {
+    fields: (s): OrderFields<'/infinite/order_money', '/infinite/order_buy'> => {
       const free = o.free();
       return {
         goods_id: o.goodsId(),
@@ -86,14 +88,14 @@ export function infiniteGame(o: {
         is_redraw: o.redraw(),
       };
     },
-    wallets: [{ key: 'use_money_is', title: '澜晶', icon: $img('/static/img/pay_money.svg'), balance: (q: Quote) => q.money }],
+    wallets: [{ key: 'use_money_is', title: '澜晶', icon: $img('/static/img/pay_money.svg'), balance: (q: InfiniteQuote) => q.money }],
     payTypes: true,
     couponRow: true,
     couponQuery: () => ({ goods_type: 3, goods_id: o.goodsId() }),
     buyNotice: true,
     paidToast: 1500,
-    unitText: (p) => `¥${p}`,
-    buyText: (p) => `立即购买 ¥${p}`,
+    unitText: (p) => yuan(p),
+    buyText: (p) => `立即购买 ${yuan(p)}`,
     afterPaid: o.afterPaid,
     onClose: o.onClose,
   };
