@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { settle, startTestApp, type TestApp, ok, type ReplyBody } from '@/test/harness';
 import { getDate } from '@/common/common';
 
 let t: TestApp;
@@ -10,15 +10,12 @@ afterEach(() => {
 });
 
 const prizeRow = (id: number, surplus: number) => ({ id, imgurl: `p${id}.svg`, title: `奖品${id}`, shang_id: id, shang_title: `G${id}`, shang_color: '#fff', surplus_stock: surplus, stock: 3, is_sopt: 1, pro: '10%' });
-const detail = (num: number, o: { stock?: number; play_type?: number; price?: string } = {}) => ({
-  status: 1,
-  msg: '',
-  data: {
+const detail = (num: number, o: { stock?: number; play_type?: number; price?: string } = {}) =>
+  ok('/reward/detail', {
     goods: { id: 7, goods_num: num, stock: o.stock ?? 3, title: '星际远征', imgurl: 'g.svg', price: o.price ?? '39.00', play_type: o.play_type ?? 8, goodslist_surplus_stock: 5, goodslist_stock: 20, goodslist_progress_bar: 25 },
     goodslist: [prizeRow(1, 0), prizeRow(2, 2)],
-  },
-});
-const quote = { status: 1, msg: '', data: { goods: { imgurl: 'g.svg', title: '星际远征', price: '39.00', prize_num: 1 }, price: '39.00', order_total: '39.00', money: '12.00', score: '300' } };
+  });
+const quote = ok('/reward/order_money', { goods: { imgurl: 'g.svg', title: '星际远征', price: '39.00', prize_num: 1 }, price: '39.00', order_total: '39.00', money: '12.00', score: '300' });
 const calls = (path: string) => t.platform.http.calls.filter((c) => c.path === path);
 const html = () => t.topEl().textContent ?? '';
 
@@ -32,7 +29,7 @@ async function openPage(query = '?id=7', reply = detail(2)) {
 }
 
 /** Draw button n, then the quote reply; the panel is open afterwards. */
-async function draw(n: number, reply: unknown = quote) {
+async function draw(n: number, reply: ReplyBody<'/reward/order_money'> = quote) {
   await t.tap(`.yf-bottom .draw[data-n="${n}"]`);
   await t.reply('/reward/order_money', reply);
   await vi.advanceTimersByTimeAsync(100);
