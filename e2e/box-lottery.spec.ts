@@ -1,7 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { fillCardForm, orderTopUp, submitRealName } from './wallet-helpers';
 import { closeAnnouncements } from './home-helpers';
 import { completeSignIn } from './sign-in';
+import { buyFromPanel, tapUntilSent } from './taps';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/box-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
@@ -52,51 +53,8 @@ async function openPanel(page: Page, n: number, o: { wallet: boolean; entry?: '�
   if (!(await p.locator('.pp-agree .pp-check.on').count())) await p.locator('.pp-agree').click();
 }
 
-/** Which of the named waits settles first; the others are left to fail quietly. */
-async function first<K extends string>(waits: Record<K, Promise<unknown>>): Promise<K> {
-  return Promise.race(
-    Object.entries<Promise<unknown>>(waits).map(([k, w]) => {
-      w.catch(() => undefined);
-      return w.then(() => k as K);
-    }),
-  );
-}
-
-/**
- * Taps `button` until the call to `path` goes out and answers its reply. Buttons of the app share
- * a double-tap guard: a tap within 300 ms of the previous guarded one is dropped with "请勿重复点击",
- * and then the user taps once more.
- */
-async function tapUntilSent(page: Page, button: Locator, path: string): Promise<any> {
-  const dropped = page.locator('.app-toast', { hasText: '请勿重复点击' });
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const sent = page.waitForResponse(`**/api${path}`);
-    await button.click();
-    if ((await first({ sent, dropped: dropped.waitFor() })) === 'sent') return (await sent).json();
-    await expect(dropped).toBeHidden();
-  }
-  throw new Error(`${path} was never called`);
-}
-
-/**
- * Taps the buy button and answers the reply of the order. The first order of the day shows the
- * buyer notice first, agreed with "今日不再弹出" ticked.
- */
-async function buy(page: Page): Promise<{ status: number; msg: string; is_real?: number; is_bind?: number; data: any }> {
-  const notice = top(page).locator('.buy-notice__agree');
-  const dropped = page.locator('.app-toast', { hasText: '请勿重复点击' });
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const ordered = page.waitForResponse('**/api/reward/order_buy');
-    await panel(page).locator('.pp-buy').click();
-    if ((await first({ ordered, notice: notice.waitFor() })) === 'ordered') return (await ordered).json();
-    await top(page).locator('.buy-notice__tick').click();
-    await notice.click();
-    // Agreed within the buy button's guard, the order is dropped: the user taps buy again (the notice stays away today).
-    if ((await first({ ordered, dropped: dropped.waitFor() })) === 'ordered') return (await ordered).json();
-    await expect(dropped).toBeHidden();
-  }
-  throw new Error('the order was never sent');
-}
+/** Taps the buy button and answers the reply of the order (the buyer notice agreed on the way when it shows). */
+const buy = (page: Page) => buyFromPanel(page, panel(page), '/reward/order_buy');
 
 /** The result pop-up shows `n` prizes; answers their titles and closes it with "继续抽". */
 async function readResult(page: Page, n: number, name: string): Promise<string[]> {
