@@ -93,6 +93,11 @@ test('a signed-out user opens a box from the home tab, signs in, draws 1 by wall
   await panel(page).locator('.pp-close').click();
   await top(page).locator('.nav-bar .left').click();
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  // Back on the home tab signed in, the new user is offered the new-user coupons.
+  const takeCoupons = top(page).locator('.coupon-pop .pop-btn', { hasText: '开心收下' });
+  await expect(takeCoupons).toBeVisible();
+  await takeCoupons.click();
+  await expect(takeCoupons).toBeHidden();
   await top(page).locator('.tab-bar .item', { hasText: '我的' }).click();
   await expect(page).toHaveURL(/\/pages\/my\/my$/);
   const topUp = () => orderTopUp(page, '128', '微信支付');
