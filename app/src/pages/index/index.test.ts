@@ -155,6 +155,26 @@ describe('home page', () => {
     }
   });
 
+  it('two banners take turns: the one leaving slides out to the left, then waits on the right', async () => {
+    t = await startTestApp({ url: '/pages/index/index' });
+    const banner = (n: number) => ({ imgurl: `http://x/b${n}.svg`, jump_type: 0, jump_goods_id: 0 });
+    await answerOpening({ goods: goods({ banner: [banner(1), banner(2)] }) });
+    const places = () =>
+      [...t.topEl().querySelectorAll<HTMLElement>('.banners .peek-carousel__item')].map(
+        (item) => (Number(/translateX\(calc\((-?[\d.]+)%/.exec(item.style.transform)?.[1]) + 50) / 100,
+      );
+    expect(places()).toEqual([0, 1]);
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(places()).toEqual([-1, 0]);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(places()).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(2500);
+    await settle();
+    expect(places()).toEqual([0, -1]);
+  });
+
   it('shows three announcements one after another, 500 ms apart', async () => {
     t = await startTestApp({ url: '/pages/index/index' });
     await answerOpening({ pops: [1, 2, 3].map((n) => ({ imgurl: `http://x/${n}.svg`, jump_type: 0, jump_goods_id: 0 })) });
