@@ -48,11 +48,7 @@ export function redrawText(d: RedrawData | undefined): string {
   return `不要了${d.redraw_discount}折重抽(${Math.min(left, count)}) 次`;
 }
 
-/** A probability without trailing zeros ("12.50" -> "12.5"). */
-export const proText = (p: unknown) => {
-  const n = Number(p);
-  return Number.isFinite(n) ? String(n) : String(p ?? '');
-};
+export { proText } from '@/components/draw/pool';
 
 /** The detail after a live "fuxing" message: its `schedule` (empty when absent) replaces the loaded one. */
 export function withSchedule<D extends object>(detail: D | null, msg: { schedule?: unknown; [field: string]: unknown }): D | null {

@@ -109,8 +109,8 @@ describe('box lottery page', () => {
     await t.tap('.yf-change');
     await t.reply('/reward/goodslist_num', { status: 1, msg: '', data: [{ title: '1-3', page_no: 0 }] });
     await t.reply('/reward/goodslist_num_detail', { status: 1, msg: '', data: [{ goods_num: 3, surplus_all_stock: 0, goodslist: [{ shang_title: 'A赏', surplus_stock: 0, stock: 1 }] }] });
-    expect(t.topEl().querySelector('.yf-box .yf-sold')).not.toBeNull();
-    await t.tap('.yf-box');
+    expect(t.topEl().querySelector('.bp-box .bp-sold')).not.toBeNull();
+    await t.tap('.bp-box');
     expect(calls('/reward/detail').at(-1)!.data).toMatchObject({ goods_num: 3 });
     await t.reply('/reward/detail', detail(3));
     await vi.advanceTimersByTimeAsync(200);
