@@ -1,7 +1,7 @@
 import type { BoxDetail, OrderQuote } from '@contract/groups/reward';
 import type { OrderFields, PurchaseGame } from '@/composables/usePurchase';
 import { $img } from '@/common/img';
-import { fenText, toFen, yuan } from '@/common/money';
+import { yuan } from '@/common/money';
 
 /** The box lottery's parameters of the draw purchase flow: 一番赏 and 天赐赏 in yuan, the points box in 积分. */
 
@@ -11,18 +11,6 @@ export const isPointsBox = (playType: unknown) => Number(playType) === POINTS_PL
 
 /** The coupon `goods_type` of a series: 8 → 1, 10 → 2, otherwise empty. */
 export const couponGoodsType = (playType: unknown): number | '' => (Number(playType) === 8 ? 1 : Number(playType) === 10 ? 2 : '');
-
-/** A price as the page shows it: "¥{amount}" or, for the points box, "{amount}积分". */
-export const priceLabel = (amount: unknown, points: boolean) => (points ? `${amount}积分` : `¥${amount}`);
-
-/** n draws at the unit price, as text with two decimals, or `bare` without trailing zeros (points). Prefer `drawPrice` of the draw widgets. */
-export function drawAmount(price: unknown, n: number, bare: boolean): string {
-  if (price === '' || price === undefined || !Number.isFinite(Number(price))) return '0';
-  const fen = toFen(price) * n;
-  return bare ? String(fen / 100) : fenText(fen);
-}
-
-export { gradeStyle } from '@/components/draw/grade';
 
 export function boxGame(o: {
   detail: () => BoxDetail | null;
