@@ -141,7 +141,6 @@ describe('orders', () => {
 
   it('an order the wallet cannot cover goes to the payment service and is drawn once it is paid', async () => {
     const g = await goodsOf(4);
-    await db().insertInto('real_names').values({ user_id: t.uid, realname: '张三', cert_masked: '1101********1234', tel_no: '13800138000', created_at: clock }).execute();
     const before = await balance();
     const res = await order(g.id, 2, { use_money_is: 0 });
     expect(res.status).toBe(1);
@@ -156,6 +155,7 @@ describe('orders', () => {
 
   it('refuses an order without real-name verification and leaves nothing behind', async () => {
     const g = await goodsOf(4);
+    await db().deleteFrom('real_names').where('user_id', '=', t.uid).execute();
     const res = await order(g.id, 1, { use_money_is: 0 });
     expect(res).toMatchObject({ status: 0, is_real: 0 });
     expect(await db().selectFrom('infinite_orders').selectAll().where('user_id', '=', t.uid).execute()).toEqual([]);
