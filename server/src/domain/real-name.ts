@@ -1,6 +1,8 @@
 import type { Trx } from '../db';
 import { checkIdNumber, checkMobile, checkName, maskMiddle } from './identity';
 import { Refusal } from './refusal';
+import { remembered } from '../db/driver';
+import { prepared } from '../db/prepared';
 
 /**
  * Real-name verification: a checked name, id number and phone. The verified name is kept (quick pay
@@ -33,6 +35,11 @@ export const ADULT_REFUSAL = '请先完成实名认证';
  * 18, so a verified account is an adult's. Refuses with `is_real` 0 otherwise, whatever pays the order.
  */
 export async function requireVerifiedAdult(db: Trx | import('../db').Db, uid: number): Promise<void> {
-  const row = await db.selectFrom('real_names').select('user_id').where('user_id', '=', uid).executeTakeFirst();
-  if (!row) throw new Refusal(ADULT_REFUSAL, { is_real: 0 });
+  // A verification is never withdrawn but by removing the account (which forgets it): the
+  // connection keeps the accounts it found verified.
+  const verified = await remembered(db, VERIFIED, String(uid), async () => ((await verifiedRow(db, uid)).rows.length ? true : undefined));
+  if (!verified) throw new Refusal(ADULT_REFUSAL, { is_real: 0 });
 }
+/** The connection's memo of accounts found verified. */
+export const VERIFIED = 'verified-adults';
+const verifiedRow = prepared((db, uid: number) => db.selectFrom('real_names').select('user_id').where('user_id', '=', uid));

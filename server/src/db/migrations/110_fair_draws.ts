@@ -85,7 +85,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('infinite_draws').addColumn('counter', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
   await db.schema.alterTable('infinite_draws').addColumn('odds_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   await db.schema.alterTable('infinite_lucky_rounds').addColumn('pick', 'integer', (c) => c.notNull().defaultTo(-1)).execute();
-  await db.schema.createIndex('infinite_draws_user_counter').on('infinite_draws').columns(['user_id', 'counter']).execute();
 
   // Names of what earlier draws drew, while the catalogue still has them.
   await sql`update box_draws set prize_title = coalesce((select p.title from box_prizes p where p.id = box_draws.prize_id), ''), shang_title = coalesce((select p.shang_title from box_prizes p where p.id = box_draws.prize_id), '')`.execute(db);

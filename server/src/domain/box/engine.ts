@@ -4,7 +4,8 @@ import { changed, first, prepared } from '../../db/prepared';
 import { remembered, shopConnection } from '../../db/driver';
 import { addToWarehouse, PLAY_TYPE, type WonPrize } from '../warehouse';
 import { boxOrder, chainHash, type BoxPieces } from '../fair/derive';
-import { boxSeed, commitBox, drawKey } from '../fair/seeds';
+import { BOX_SEEDS, boxSeed, commitBox, drawKey } from '../fair/seeds';
+import { chainHead, movedHead } from '../fair/chain';
 
 /**
  * The box draw engine. A box holds a fixed set of ordinary tickets, one per prize piece, in an order
@@ -153,12 +154,13 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   }
   // What the box holds now, for its next draw on this connection (forgotten if this transaction rolls back).
   keptStock?.set(stockKey, pieces.map((x) => ({ prize_id: x.prize_id, surplus: x.surplus - (taken.get(x.prize_id) ?? 0) })));
-  let prev = first(await lastChainHash(trx))?.chain_hash ?? '';
+  let prev = await chainHead(trx, 'box_draws');
   for (const x of rows) {
     const p = series.get(x.prize_id)!;
     prev = boxChainHash(prev, { ...x, box_id: r.boxId, created_at: r.at });
     await insertDraw(trx, x.prize_id, x.user_id, x.order_id, x.ticket, x.via_ticket, x.box_left, x.prize_left, r.boxId, box.goods_id, r.at, p.title, p.shang_title, prev);
   }
+  movedHead(trx, 'box_draws', prev);
   await addSales(trx, box.goods_id, r.count);
 
   // Each winner's prizes, grouped by the winner's order and prize, into the warehouse under that order.
@@ -198,7 +200,6 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
 export function boxChainHash(prev: string, x: { box_id: number; order_id: number; user_id: number; prize_id: number; ticket: number; via_ticket: number; created_at: number }): string {
   return chainHash(prev, ['box', x.box_id, x.order_id, x.user_id, x.prize_id, x.ticket, x.via_ticket, x.created_at]);
 }
-const lastChainHash = prepared((db) => db.selectFrom('box_draws').select('chain_hash').orderBy('id', 'desc').limit(1));
 
 /** A box's committed order as the draws use it. */
 interface Plan {
@@ -217,11 +218,11 @@ interface Plan {
  * from the pieces it has left.
  */
 async function boxPlan(trx: Trx, boxId: number, drawnBefore: number, stock: readonly StockRow[], at: number): Promise<Plan> {
-  const row = first(await seedOf(trx, boxId));
+  const row = await currentSeed(trx, boxId);
   const plan = row && planOf(trx, boxId, row);
   if (plan && agrees(plan, drawnBefore, stock)) return plan;
   await commitBox(trx, boxId, piecesOf(drawnBefore, stock), at);
-  const fresh = planOf(trx, boxId, first(await seedOf(trx, boxId))!);
+  const fresh = planOf(trx, boxId, (await currentSeed(trx, boxId))!);
   if (!agrees(fresh, drawnBefore, stock)) throw new Error(`box ${boxId}: its new commitment disagrees with its stock`);
   return fresh;
 }
@@ -257,6 +258,8 @@ function agrees(plan: Plan, drawn: number, stock: readonly StockRow[]): boolean 
   }
   return n === plan.order.length - from;
 }
+/** A box's latest commitment, kept by the connection (commitBox forgets it). */
+const currentSeed = (trx: Trx, boxId: number) => remembered(trx, BOX_SEEDS, String(boxId), async () => first(await seedOf(trx, boxId)));
 const seedOf = prepared((db, boxId: number) =>
   db.selectFrom('box_seeds').select(['pieces', 'nonce', 'commitment']).where('box_id', '=', boxId).orderBy('first_ticket', 'desc').limit(1),
 );

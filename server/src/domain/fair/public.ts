@@ -51,6 +51,8 @@ export async function userDraws(db: Db | Trx, uid: number, day?: string): Promis
     .selectFrom('infinite_draws as d')
     .select(['d.id', 'd.order_id', 'd.user_id', 'd.goods_id', 'd.luck_no', 'd.grade_id', 'd.shang_id', 'd.prize_id', 'd.roll', 'd.seed_day', 'd.counter', 'd.odds_version', 'd.odds', 'd.created_at', 'd.prize_title', 'd.shang_title', 'd.chain_hash'])
     .select(sql<string>`coalesce((select p.chain_hash from infinite_draws p where p.id < d.id order by p.id desc limit 1), '')`.as('prev_hash'))
+    // Through the user's orders (indexed by user), so that draws need no index of their own for this.
+    .where('d.order_id', 'in', (e) => e.selectFrom('infinite_orders').select('id').where('user_id', '=', uid))
     .where('d.user_id', '=', uid)
     .where('d.seed_day', '!=', '');
   if (day) q = q.where('d.seed_day', '=', day);

@@ -1,5 +1,7 @@
 import type { Trx } from '../../db';
 import { endUserSessions } from '../session';
+import { shopConnection } from '../../db/driver';
+import { VERIFIED } from '../real-name';
 
 /**
  * Removing an account keeps its records: orders, draws, payments, the wallet ledger, the warehouse
@@ -17,6 +19,7 @@ export async function removeUser(trx: Trx, uid: number): Promise<void> {
   if (Number(changed.numUpdatedRows) !== 1) throw new Error(`no user ${uid}`);
   await endUserSessions(trx, uid);
   await trx.deleteFrom('real_names').where('user_id', '=', uid).execute();
+  shopConnection(trx)?.memo(VERIFIED).delete(String(uid));
   await trx.deleteFrom('bank_cards').where('user_id', '=', uid).execute();
   await trx.deleteFrom('bank_card_applies').where('user_id', '=', uid).execute();
   await trx.deleteFrom('addresses').where('user_id', '=', uid).execute();

@@ -50,6 +50,7 @@ export async function commitBox(trx: Trx, boxId: number, pieces: BoxPieces, at: 
   for (const old of await trx.selectFrom('box_seeds').select(['id', 'nonce']).where('box_id', '=', boxId).where('seed', '=', '').execute()) {
     await trx.updateTable('box_seeds').set({ seed: boxSeed(key, boxId, old.nonce), revealed_at: at }).where('id', '=', old.id).execute();
   }
+  shopConnection(trx)?.memo(BOX_SEEDS).delete(String(boxId));
   const nonce = newSeed();
   const seed = boxSeed(key, boxId, nonce);
   await trx
@@ -57,6 +58,9 @@ export async function commitBox(trx: Trx, boxId: number, pieces: BoxPieces, at: 
     .values({ box_id: boxId, first_ticket: pieces.first, pieces: JSON.stringify(pieces), nonce, commitment: commitmentOf(seed), seed: '', created_at: at, revealed_at: 0 })
     .execute();
 }
+
+/** The connection's memo of each box's latest commitment (domain/box/engine.ts). */
+export const BOX_SEEDS = 'box-seeds';
 
 /** Days ahead whose commitments are published. */
 export const DAYS_AHEAD = 2;

@@ -5,6 +5,7 @@ import { first, insertedId, prepared } from '../../db/prepared';
 import { addToWarehouse, PLAY_TYPE, type WonPrize } from '../warehouse';
 import { chainHash, infiniteRoll, Stream } from '../fair/derive';
 import { todaysSeed } from '../fair/seeds';
+import { chainHead, movedHead } from '../fair/chain';
 import { checkTable, oddsSnapshot, type OddsGrade } from './engine';
 import { PLAY, type OrderPool } from './pool';
 
@@ -55,7 +56,7 @@ export async function drawOrder(trx: Trx, p: DrawPool, order: DrawOrder, now: nu
   const firstCounter = Number(counted.n) - n + 1;
   const picks = Array.from({ length: n }, (_, i) => ({ ...infiniteRoll(seed, order.userId, firstCounter + i, p.table), counter: firstCounter + i }));
   const oddsVersion = await oddsVersionOf(trx, p.goods.id, p.version, p.table, now);
-  let prev = first(await lastChainHash(trx))?.chain_hash ?? '';
+  let prev = await chainHead(trx, 'infinite_draws');
   // The pool row as this order leaves it: the goods-wide draw count and the side games' counters.
   const counter = first(await countDraws(trx, p.goods.id, n));
   if (!counter) throw new Error(`infinite goods ${p.goods.id} has no pool`);
@@ -92,6 +93,7 @@ export async function drawOrder(trx: Trx, p: DrawPool, order: DrawOrder, now: nu
     luckNos.push(luckNo);
     drawIds.push(id);
   }
+  movedHead(trx, 'infinite_draws', prev);
 
   const outcome: DrawOutcome = { luckNos };
   // Free draws are the blessing's reward: they do not count towards rounds or the board.
@@ -110,7 +112,6 @@ export function infiniteChainHash(
 ): string {
   return chainHash(prev, ['infinite', x.order_id, x.user_id, x.goods_id, x.luck_no, x.grade_id, x.shang_id, x.prize_id, x.roll, x.seed_day, x.counter, x.odds_version, x.created_at]);
 }
-const lastChainHash = prepared((db) => db.selectFrom('infinite_draws').select('chain_hash').orderBy('id', 'desc').limit(1));
 
 /** Moves the user's draw counter past `n` draws and answers it. */
 const countUserDraws = prepared((db, userId: number, n: number) =>
