@@ -4,8 +4,10 @@ import { repoRoot } from '../src/app';
 import { catalogue as foundationCatalogue } from '../src/db/seed/art';
 import { homeCatalogue } from '../src/db/seed/home-art';
 import { infiniteCatalogue } from '../src/db/seed/infinite-art';
+import { vipCatalogue } from '../src/db/seed/vip-art';
+import { accountCatalogue } from '../src/db/seed/account-art';
 
-const catalogue = { ...foundationCatalogue, ...homeCatalogue, ...infiniteCatalogue };
+const catalogue = { ...foundationCatalogue, ...homeCatalogue, ...infiniteCatalogue, ...vipCatalogue, ...accountCatalogue };
 
 // Writes every picture of the seed's catalogue into server/assets/.
 const dir = path.join(repoRoot, 'server/assets');

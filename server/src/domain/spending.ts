@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db';
+import { creditCommission } from './commission';
 
 /**
  * What users paid for. Every order kind records its paid orders here once, in the transaction that
@@ -24,7 +25,11 @@ export function paidFen(moneyUsed: number, outsideFen: number): number {
   return Math.round(moneyUsed / 10) + outsideFen;
 }
 
-/** Records one paid order; answers false when it was recorded before (a repeated fulfilment). */
+/**
+ * Records one paid order; answers false when it was recorded before (a repeated fulfilment). A new
+ * record also credits the buyer's inviter their commission, in the same transaction, so a payment
+ * confirmed twice (or concurrently) pays it once.
+ */
 export async function recordSpending(trx: Trx, o: PaidOrder): Promise<boolean> {
   if (!Number.isSafeInteger(o.amount) || o.amount < 0) throw new TypeError(`spending is not a whole number of fen: ${o.amount}`);
   if (o.amount === 0) return false;
@@ -33,7 +38,9 @@ export async function recordSpending(trx: Trx, o: PaidOrder): Promise<boolean> {
     .values({ kind: o.kind, ref: o.ref, user_id: o.userId, amount: o.amount, created_at: o.at })
     .onConflict((c) => c.columns(['kind', 'ref']).doNothing())
     .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  const recorded = Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  if (recorded) await creditCommission(trx, { inviteeId: o.userId, kind: o.kind, ref: o.ref, fen: o.amount, at: o.at });
+  return recorded;
 }
 
 /** A user's paid spending in fen over `[from, to)` (unix seconds; open ends when omitted). */

@@ -99,6 +99,7 @@ async function handle(s: ApiServices, call: ApiCall, log: Log, effects: (() => v
  * call: a call is the hot path of the database thread, and closures made per call add up there.
  */
 class CallCtx implements Ctx {
+  readonly token: string;
   readonly tokentype: string;
   readonly version: string;
   readonly origin: string;
@@ -112,6 +113,7 @@ class CallCtx implements Ctx {
     readonly log: Log,
     private readonly effects: (() => void | Promise<void>)[],
   ) {
+    this.token = call.token ?? '';
     this.tokentype = call.tokentype;
     this.version = call.version;
     this.origin = call.origin;
