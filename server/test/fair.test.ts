@@ -10,7 +10,7 @@ import { confirmPayment, findPayment, PAYMENT_TTL_SECONDS } from '../src/domain/
 import { createSession } from '../src/domain/session';
 import { balances, changeBalance } from '../src/domain/wallet';
 import { boxData, userDraws } from '../src/domain/fair/public';
-import { removeUser } from '../src/domain/fair/retention';
+import { closeAccount } from '../src/domain/account-closing';
 import { verifyBox, verifyDraws } from '../src/domain/fair/verify.js';
 import { run as runVerifier } from '../scripts/verify';
 import { testApp, type TestApp } from './helpers';
@@ -152,24 +152,26 @@ describe('adults only', () => {
 });
 
 describe('records kept', () => {
-  it('removing a user keeps every record, anonymised; a plain delete is refused', async () => {
+  it('closing an account keeps every record, anonymised; a plain delete of the user is refused', async () => {
     const { goodsId } = await series([{ title: 'A', per: 5 }]);
     const u = await buyer('13700000021');
     expect(await boxOrder(goodsId, 2, u.token)).toMatchObject({ status: 1 });
     const g = (await db().selectFrom('goods').select('id').where('type', '=', 2).orderBy('id').executeTakeFirstOrThrow()).id;
     expect(await infiniteOrder(g, 2, u.token)).toMatchObject({ status: 1 });
-    const pending = await boxOrder(goodsId, 1, u.token, { use_money_is: 0 });
-    expect(pending.status).toBe(1);
+    const paid = await boxOrder(goodsId, 1, u.token, { use_money_is: 0 });
+    expect(await confirmPayment(db(), { orderNum: paid.data.order_num! }, clock)).toMatchObject({ payment: { outcome: 'fulfilled' } });
     const tables = ['box_orders', 'box_draws', 'infinite_orders', 'infinite_draws', 'payments', 'wallet_ledger', 'warehouse_items', 'warehouse_log'] as const;
     const count = async () => Object.fromEntries(await Promise.all(tables.map(async (tb) => [tb, (await db().selectFrom(tb).select('user_id').where('user_id', '=', u.id).execute()).length])));
     const before = await count();
     for (const n of Object.values(before)) expect(n).toBeGreaterThan(0);
 
     await expect(db().deleteFrom('users').where('id', '=', u.id).execute()).rejects.toThrow(/FOREIGN KEY/);
-    await db().transaction().execute((trx) => removeUser(trx, u.id));
-    expect(await count()).toEqual(before);
-    expect(await db().selectFrom('users').select(['mobile', 'nickname', 'headimg']).where('id', '=', u.id).executeTakeFirst()).toEqual({ mobile: '', nickname: '已注销用户', headimg: '' });
-    expect(await db().selectFrom('real_names').select('user_id').where('user_id', '=', u.id).execute()).toEqual([]);
+    await closeAccount(db(), u.id, clock);
+    const after = await count();
+    // Closing ends the balances through the ledger: one row more, every other record as it was.
+    expect(after).toEqual({ ...before, wallet_ledger: before.wallet_ledger + 1 });
+    expect(await db().selectFrom('users').select(['mobile', 'nickname', 'status']).where('id', '=', u.id).executeTakeFirst()).toEqual({ mobile: '', nickname: '已注销用户', status: 0 });
+    expect(await db().selectFrom('box_draws').select('user_id').where('user_id', '=', u.id).execute()).toHaveLength(before.box_draws);
     expect((await t.post('/user/user', {}, { token: u.token })).status).toBe(-1);
   });
 

@@ -35,11 +35,10 @@ export const ADULT_REFUSAL = '请先完成实名认证';
  * 18, so a verified account is an adult's. Refuses with `is_real` 0 otherwise, whatever pays the order.
  */
 export async function requireVerifiedAdult(db: Trx | import('../db').Db, uid: number): Promise<void> {
-  // A verification is never withdrawn but by removing the account (which forgets it): the
-  // connection keeps the accounts it found verified.
+  // A verification is never withdrawn (a closed account keeps its blanked row and has no session
+  // left): the connection keeps the accounts it found verified.
   const verified = await remembered(db, VERIFIED, String(uid), async () => ((await verifiedRow(db, uid)).rows.length ? true : undefined));
   if (!verified) throw new Refusal(ADULT_REFUSAL, { is_real: 0 });
 }
-/** The connection's memo of accounts found verified. */
-export const VERIFIED = 'verified-adults';
+const VERIFIED = 'verified-adults';
 const verifiedRow = prepared((db, uid: number) => db.selectFrom('real_names').select('user_id').where('user_id', '=', uid));

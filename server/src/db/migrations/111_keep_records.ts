@@ -5,8 +5,8 @@ import { isPostgres } from './util';
 /**
  * Records outlive their account: orders, draws, payments, the wallet ledger, the warehouse and its
  * log, and delivery rows no longer go with a deleted user (or a deleted order or shipment) by a
- * cascade. A user is removed by anonymising the account (domain/fair/retention.ts); a plain delete
- * of a user who has records now fails.
+ * cascade. An account is closed by anonymising it (domain/account-closing.ts); a plain delete of a
+ * user who has records now fails.
  *
  * SQLite cannot drop a foreign key's action, so each table is rebuilt (create the new table, copy,
  * drop, rename, re-create its indexes and triggers) with foreign keys switched off for the change,
