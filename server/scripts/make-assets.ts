@@ -6,8 +6,9 @@ import { homeCatalogue } from '../src/db/seed/home-art';
 import { infiniteCatalogue } from '../src/db/seed/infinite-art';
 import { vipCatalogue } from '../src/db/seed/vip-art';
 import { accountCatalogue } from '../src/db/seed/account-art';
+import { mallCatalogue } from '../src/db/seed/mall-art';
 
-const catalogue = { ...foundationCatalogue, ...homeCatalogue, ...infiniteCatalogue, ...vipCatalogue, ...accountCatalogue };
+const catalogue = { ...foundationCatalogue, ...homeCatalogue, ...infiniteCatalogue, ...vipCatalogue, ...accountCatalogue, ...mallCatalogue };
 
 // Writes every picture of the seed's catalogue into server/assets/.
 const dir = path.join(repoRoot, 'server/assets');

@@ -1,8 +1,8 @@
 import type { Trx } from '../db';
+import { first, prepared } from '../db/prepared';
 import { checkIdNumber, checkMobile, checkName, maskMiddle } from './identity';
 import { Refusal } from './refusal';
 import { remembered } from '../db/driver';
-import { prepared } from '../db/prepared';
 
 /**
  * Real-name verification: a checked name, id number and phone. The verified name is kept (quick pay
@@ -27,6 +27,9 @@ export async function verifiedName(db: Trx | import('../db').Db, uid: number): P
   return (await db.selectFrom('real_names').select('realname').where('user_id', '=', uid).executeTakeFirst())?.realname;
 }
 
+// Every paid order asks it, so it is compiled once.
+const verifiedRow = prepared((db, uid: number) => db.selectFrom('real_names').select('user_id').where('user_id', '=', uid));
+
 /** Refusal text of an order by an account without real-name verification (the app opens the real-name page on `is_real` 0). */
 export const ADULT_REFUSAL = '请先完成实名认证';
 
@@ -37,8 +40,7 @@ export const ADULT_REFUSAL = '请先完成实名认证';
 export async function requireVerifiedAdult(db: Trx | import('../db').Db, uid: number): Promise<void> {
   // A verification is never withdrawn (a closed account keeps its blanked row and has no session
   // left): the connection keeps the accounts it found verified.
-  const verified = await remembered(db, VERIFIED, String(uid), async () => ((await verifiedRow(db, uid)).rows.length ? true : undefined));
+  const verified = await remembered(db, VERIFIED, String(uid), async () => (first(await verifiedRow(db, uid)) ? true : undefined));
   if (!verified) throw new Refusal(ADULT_REFUSAL, { is_real: 0 });
 }
 const VERIFIED = 'verified-adults';
-const verifiedRow = prepared((db, uid: number) => db.selectFrom('real_names').select('user_id').where('user_id', '=', uid));
