@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { ok, settle, startTestApp, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 beforeEach(() => vi.useFakeTimers());
@@ -11,19 +11,15 @@ afterEach(() => {
 const prize = (i: number) => ({ imgurl: `/p${i}.svg`, title: `赏品${i}`, price: '10.00' });
 function detail(over: { status?: number; join_type?: number; join_is?: number; str_is?: number; prizes?: number } = {}) {
   const goodslist = Array.from({ length: over.prizes ?? 2 }, (_, i) => prize(i));
-  return {
-    status: 1,
-    msg: '',
-    data: {
-      house: {
-        id: 7, imgurl: '/h.svg', nickname: '', title: '测试房', desc: '', type: 1, status: over.status ?? 1, end_time: 90_061, end_time_date: '2027-01-02 10:00',
-        join_type: over.join_type ?? 2, join_is: over.join_is ?? 0, str_is: over.str_is ?? 1, str: '<p>消费满100元</p>',
-      },
-      goodslist,
-      goodscount: goodslist.length,
-      goodsmoney: '20.00',
+  return ok('/house/detail', {
+    house: {
+      id: 7, imgurl: '/h.svg', nickname: '', title: '测试房', desc: '', type: 1, status: over.status ?? 1, end_time: 90_061, end_time_date: '2027-01-02 10:00',
+      join_type: over.join_type ?? 2, join_is: over.join_is ?? 0, str_is: over.str_is ?? 1, str: '<p>消费满100元</p>',
     },
-  };
+    goodslist,
+    goodscount: goodslist.length,
+    goodsmoney: '20.00',
+  });
 }
 
 async function openDetail(d = detail(), joiners = 2) {

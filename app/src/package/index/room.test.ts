@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import type { CreatedRoom } from '@contract/groups/house';
+import { settle, startTestApp, type Fixture, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 beforeEach(() => vi.useFakeTimers());
@@ -8,8 +9,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const summary = (id: number, type: number, status: number, extra: object = {}) => ({ id, type, imgurl: '', title: `房${id}`, goodslist: [{ imgurl: '/g.svg' }], count: 3, join_count: 5, status, ...extra });
-const page = (rows: object[]) => ({ status: 1, msg: '', data: { data: rows, last_page: 1 } });
+const summary = (id: number, type: number, status: number, extra: Fixture<CreatedRoom> = {}) => ({ id, type, imgurl: '', title: `房${id}`, goodslist: [{ imgurl: '/g.svg' }], count: 3, join_count: 5, status, ...extra });
+const page = (rows: Fixture<CreatedRoom>[]) => ({ status: 1 as const, msg: '', data: { data: rows, last_page: 1 } });
 const sent = (path: string) => t.platform.http.calls.filter((c) => c.path === path).map((c) => c.data);
 const badges = () => [...t.topEl().querySelectorAll('.room-row')].map((r) => r.querySelector('.room-row__badge')?.className.replace('room-row__badge ', '') ?? '');
 
