@@ -1,13 +1,16 @@
 import type Database from 'better-sqlite3';
 import {
+  DefaultQueryExecutor,
+  Kysely,
   SqliteAdapter,
   SqliteDialect,
   markAsAbortedTransactionErrorOrThrow,
   type CompiledQuery,
+  type ConnectionProvider,
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
-  type Kysely,
+  type QueryCompiler,
   type QueryResult,
 } from 'kysely';
 
@@ -67,25 +70,94 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-interface Group {
+/** Work to do once the commit that holds its cause is durable: a live message, an SMS, a provider call. */
+export type Effect = () => void | Promise<void>;
+
+/** One group commit: the transactions that ran while it was open, committed (or lost) together. */
+export interface Group {
   /** Its number among the groups of the connection, from 1. */
-  seq: number;
+  readonly seq: number;
+  /** `open` while transactions join it; then `durable` once its commit is on disk, or `lost`. */
+  state: 'open' | 'durable' | 'lost';
   /** Transactions committed into it. */
   size: number;
   openedAt: number;
   /** Its time is up: commit at the next release. */
   due: boolean;
   durable?: Deferred;
+  /** After-commit effects of its transactions that belong to no unit of work: run once it is durable. */
+  effects?: Effect[];
+}
+
+/** Resolves once the group's commit has ended, whichever way. */
+function ended(group: Group): Promise<void> {
+  return (group.durable ??= deferred()).promise.then(
+    () => {},
+    () => {},
+  );
+}
+
+/**
+ * What one call (an API request, a page of the sandbox cashier) did on the shop's connection: the
+ * commit groups its statements ran in, the ones that hold its writes, and the after-commit effects
+ * of its transactions. A call sees the database through `unitDb(db, unit)`, so every statement it
+ * runs, in a transaction or not, is counted here, and nothing of another call is.
+ */
+export class UnitOfWork {
+  /** Groups it read or wrote in. */
+  readonly groups = new Set<Group>();
+  /** Groups holding writes of it (committed transactions, single statements). */
+  readonly wroteIn = new Set<Group>();
+  /** It wrote something (possibly outside any group: a statement that committed by itself). */
+  wrote = false;
+  /** Effects of its committed transactions (with their group) and its own (`own`: registered outside a transaction). */
+  readonly effects: { effect: Effect; group?: Group; own?: boolean }[] = [];
+
+  /**
+   * Waits until every group it ran in has committed or failed, and answers whether what it did
+   * holds: not when a group holding its writes was lost, nor, for a unit that wrote nothing, a
+   * group it read in (what it read may never have existed). A group it only waited behind, before
+   * its own statements ran, is none of its business.
+   */
+  async settled(): Promise<boolean> {
+    for (const g of this.groups) if (g.state === 'open') await ended(g);
+    let lostRead = false;
+    for (const g of this.groups) {
+      if (g.state !== 'lost') continue;
+      if (this.wroteIn.has(g)) return false;
+      lostRead = true;
+    }
+    return !(lostRead && !this.wrote);
+  }
+
+  /**
+   * The effects to run once settled: those of its transactions whose group is durable, and its own
+   * when the call succeeded. Effects of a transaction that rolled back were never kept.
+   */
+  effectsToRun(succeeded: boolean): Effect[] {
+    const out: Effect[] = [];
+    for (const e of this.effects) {
+      if (e.group ? e.group.state === 'durable' : !e.own || succeeded) out.push(e.effect);
+    }
+    return out;
+  }
 }
 
 export class ShopConnection implements DatabaseConnection {
   private readonly cache = new Map<string, Database.Statement>();
   /** Someone (a transaction or a single query) has the connection. */
   held = false;
-  private readonly waiters: (() => void)[] = [];
+  /** The unit of work that has it, when the holder is one. */
+  holder: UnitOfWork | undefined;
+  private readonly waiters: { resolve(): void; unit: UnitOfWork | undefined }[] = [];
   /** Savepoint transactions open now (0 or 1: the connection runs one at a time). */
   depth = 0;
   private group: Group | undefined;
+  /** The open transaction: its group, its unit, whether it wrote, the effects it registered. */
+  private txGroup: Group | undefined;
+  txUnit: UnitOfWork | undefined;
+  private txWrote = false;
+  private txEffects: Effect[] | undefined;
   /** Groups opened so far; the open group, when there is one, is number `groupsOpened`. */
   private groupsOpened = 0;
   /** Number of the last group whose commit failed (0: none). */
@@ -96,6 +168,10 @@ export class ShopConnection implements DatabaseConnection {
   /** The group in which the data version was last checked (0: outside any). */
   private memoCheckedIn = 0;
   private versionStatement: Database.Statement | undefined;
+  /** The dialect it serves (set by it), for the views of units of work. */
+  dialect: ShopSqliteDialect | undefined;
+  /** Where an effect that belongs to no unit of work reports its failure. */
+  effectFailed: (err: unknown) => void = (err) => console.error('after-commit effect failed', err);
 
   constructor(
     readonly sqlite: Database.Database,
@@ -147,13 +223,23 @@ export class ShopConnection implements DatabaseConnection {
     for (const m of this.memos.values()) m.clear();
   }
 
-  /** Runs one statement now. The caller must own the connection. */
-  run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
+  /**
+   * Runs one statement now. The caller must own the connection. `unit` (default: the holder) is
+   * told of the group the statement ran in, and of a write outside a transaction.
+   */
+  run<R>(sql: string, parameters: readonly unknown[], unit: UnitOfWork | undefined = this.holder): QueryResult<R> {
     const stmt = this.statement(sql);
+    const group = this.group;
+    if (unit && group) unit.groups.add(group);
     const inTransactionBefore = this.sqlite.inTransaction;
     try {
       if (stmt.reader) return { rows: stmt.all(parameters) as R[] };
       const { changes, lastInsertRowid } = stmt.run(parameters);
+      if (this.depth > 0) this.txWrote = true;
+      else if (unit) {
+        unit.wrote = true;
+        if (group) unit.wroteIn.add(group);
+      }
       return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: changes != null ? BigInt(changes) : undefined, rows: [] };
     } catch (error) {
       if (inTransactionBefore && !this.sqlite.inTransaction) {
@@ -174,12 +260,13 @@ export class ShopConnection implements DatabaseConnection {
     for (const row of this.statement(compiled.sql).iterate(compiled.parameters)) yield { rows: [row as R] };
   }
 
-  acquire(): Promise<void> | undefined {
+  acquire(unit?: UnitOfWork): Promise<void> | undefined {
     if (!this.held) {
       this.held = true;
+      this.holder = unit;
       return undefined;
     }
-    return new Promise<void>((resolve) => this.waiters.push(resolve));
+    return new Promise<void>((resolve) => this.waiters.push({ resolve, unit }));
   }
 
   release(): void {
@@ -187,14 +274,19 @@ export class ShopConnection implements DatabaseConnection {
     if (group && (group.due || group.size >= this.opts.maxTransactions || performance.now() - group.openedAt >= this.opts.maxMs)) this.commitGroup();
     const next = this.waiters.shift();
     // The connection passes straight to the next in line (it stays held).
-    if (next) next();
-    else this.held = false;
+    if (next) {
+      this.holder = next.unit;
+      next.resolve();
+    } else {
+      this.held = false;
+      this.holder = undefined;
+    }
   }
 
   begin(): void {
     if (!this.group) {
       this.control('BEGIN IMMEDIATE');
-      const group: Group = { seq: ++this.groupsOpened, size: 0, openedAt: performance.now(), due: false };
+      const group: Group = { seq: ++this.groupsOpened, state: 'open', size: 0, openedAt: performance.now(), due: false };
       this.group = group;
       // The group commits once the requests that arrived together have had their turn: after the
       // I/O callbacks of this turn of the event loop, or at the next release if the connection is
@@ -207,22 +299,54 @@ export class ShopConnection implements DatabaseConnection {
     }
     this.control('SAVEPOINT shop_tx');
     this.depth++;
+    this.txGroup = this.group;
+    this.txUnit = this.holder;
+    this.txWrote = false;
+    this.txEffects = undefined;
   }
 
   commit(): void {
     this.control('RELEASE shop_tx');
     this.depth--;
-    if (this.group) this.group.size++;
+    const group = this.txGroup!;
+    group.size++;
+    const unit = this.txUnit;
+    if (unit) {
+      unit.groups.add(group);
+      if (this.txWrote) {
+        unit.wrote = true;
+        unit.wroteIn.add(group);
+      }
+    }
+    const effects = this.txEffects;
+    this.endTx();
+    if (!effects) return;
+    if (unit) for (const effect of effects) unit.effects.push({ effect, group });
+    else (group.effects ??= []).push(...effects);
   }
 
   rollback(): void {
-    // What the transaction kept in memos may be undone with it.
+    // What the transaction kept in memos may be undone with it, and what it meant to announce never happened.
     this.clearMemos();
+    this.endTx();
     if (this.sqlite.inTransaction) {
       this.control('ROLLBACK TO shop_tx');
       this.control('RELEASE shop_tx');
     }
-    this.depth--;
+    // A lost group has already closed every transaction.
+    if (this.depth > 0) this.depth--;
+  }
+
+  private endTx(): void {
+    this.txGroup = undefined;
+    this.txUnit = undefined;
+    this.txWrote = false;
+    this.txEffects = undefined;
+  }
+
+  /** Keeps `effect` with the open transaction: it runs once that transaction's group is durable, never if it rolls back. */
+  addTxEffect(effect: Effect): void {
+    (this.txEffects ??= []).push(effect);
   }
 
   /** The commit that makes every write applied so far durable; nothing when they all are. */
@@ -265,21 +389,35 @@ export class ShopConnection implements DatabaseConnection {
       } catch {
         // Already rolled back by SQLite.
       }
-      this.lastLostGroup = group.seq;
-      this.clearMemos();
-      group.durable?.reject(error);
+      this.lost(group, error);
       return;
     }
+    group.state = 'durable';
     group.durable?.resolve();
+    for (const effect of group.effects ?? []) {
+      try {
+        const done = effect();
+        if (done) done.catch(this.effectFailed);
+      } catch (err) {
+        this.effectFailed(err);
+      }
+    }
   }
 
   private groupLost(error: unknown): void {
     const group = this.group;
     this.group = undefined;
     this.depth = 0;
+    if (group) this.lost(group, error);
+    else this.clearMemos();
+  }
+
+  private lost(group: Group, error: unknown): void {
+    group.state = 'lost';
+    group.effects = undefined;
+    this.lastLostGroup = group.seq;
     this.clearMemos();
-    if (group) this.lastLostGroup = group.seq;
-    group?.durable?.reject(error);
+    group.durable?.reject(error);
   }
 
   /** Commits an open group at once (closing the database). */
@@ -313,34 +451,87 @@ class ShopDriver implements Driver {
   }
 }
 
-/** The dialect's adapter carries the connection, so that code holding a `Kysely` can find it. */
+/** The dialect's adapter carries the connection (and, for a unit's view, the unit), so that code holding a `Kysely` can find them. */
 class ShopAdapter extends SqliteAdapter {
-  constructor(readonly connection: ShopConnection) {
+  constructor(
+    readonly connection: ShopConnection,
+    readonly unit?: UnitOfWork,
+  ) {
     super();
+  }
+}
+
+/** Hands the connection to one unit of work (or to nobody in particular), which then holds it. */
+class UnitConnectionProvider implements ConnectionProvider {
+  constructor(
+    private readonly connection: ShopConnection,
+    private readonly unit: UnitOfWork | undefined,
+  ) {}
+  async provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    await this.connection.acquire(this.unit);
+    try {
+      return await consumer(this.connection);
+    } finally {
+      this.connection.release();
+    }
   }
 }
 
 export class ShopSqliteDialect extends SqliteDialect {
   readonly connection: ShopConnection;
+  readonly driver: ShopDriver;
+  readonly compiler: QueryCompiler;
   constructor(sqlite: Database.Database, group: GroupCommit = DEFAULT_GROUP_COMMIT) {
     super({ database: sqlite });
     this.connection = new ShopConnection(sqlite, group);
+    this.driver = new ShopDriver(this.connection);
+    this.compiler = super.createQueryCompiler();
+    this.connection.dialect = this;
   }
   override createDriver(): Driver {
-    return new ShopDriver(this.connection);
+    return this.driver;
   }
   override createAdapter(): DialectAdapter {
     return new ShopAdapter(this.connection);
+  }
+  override createQueryCompiler(): QueryCompiler {
+    return this.compiler;
   }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyKysely = Kysely<any>;
 
+/**
+ * `db` as one unit of work sees it: the same connection, with every statement the unit runs
+ * through it (and through its transactions) counted in `unit`. Without a shop connection, `db` itself.
+ */
+export function unitDb<D>(db: Kysely<D>, unit: UnitOfWork | undefined): Kysely<D> {
+  const conn = shopConnection(db);
+  const dialect = conn?.dialect;
+  if (!conn || !dialect) return db;
+  const executor = new DefaultQueryExecutor(dialect.compiler, new ShopAdapter(conn, unit), new UnitConnectionProvider(conn, unit), []);
+  return new Kysely<D>({ config: { dialect }, dialect, driver: dialect.driver, executor });
+}
+
+/**
+ * The database of `db` (a transaction, say) outside any transaction, in the same unit of work:
+ * for after-commit work of a transaction that is over by then.
+ */
+export function outsideTransaction<D>(db: Kysely<D>): Kysely<D> {
+  return db.isTransaction ? unitDb(db, unitOf(db)) : db;
+}
+
 /** The shop connection behind `db` (a database or one of its transactions), when it is one. */
 export function shopConnection(db: AnyKysely): ShopConnection | undefined {
   const adapter = db.getExecutor().adapter;
   return adapter instanceof ShopAdapter ? adapter.connection : undefined;
+}
+
+/** The unit of work `db` belongs to (see `unitDb`), when it belongs to one. */
+export function unitOf(db: AnyKysely): UnitOfWork | undefined {
+  const adapter = db.getExecutor().adapter;
+  return adapter instanceof ShopAdapter ? adapter.unit : undefined;
 }
 
 /**
@@ -352,6 +543,44 @@ export function directConnection(db: AnyKysely): ShopConnection | undefined {
   if (!conn) return undefined;
   if (db.isTransaction) return conn.depth > 0 ? conn : undefined;
   return conn.held ? undefined : conn;
+}
+
+/**
+ * Runs `effect` once the commit holding what `db` did is durable, and never if it is not:
+ *
+ * - inside a transaction (`db` is one, or the unit's own transaction is open), once the group of
+ *   that transaction is durable; dropped when the transaction rolls back or its group is lost;
+ * - outside one, in a unit of work: once the unit has settled, and only if its call succeeded;
+ * - otherwise once every write applied so far is durable.
+ *
+ * An effect of a unit of work runs before its call's reply goes out (http/dispatch.ts).
+ */
+export function afterCommit(db: AnyKysely, effect: Effect): void {
+  const conn = shopConnection(db);
+  if (!conn) {
+    queueMicrotask(() => void Promise.resolve().then(effect).catch((err) => console.error('after-commit effect failed', err)));
+    return;
+  }
+  const unit = unitOf(db);
+  if (conn.depth > 0 && (db.isTransaction || (unit && conn.txUnit === unit))) {
+    conn.addTxEffect(effect);
+    return;
+  }
+  if (unit) {
+    unit.effects.push({ effect, own: true });
+    return;
+  }
+  const run = () => {
+    try {
+      const done = effect();
+      if (done) done.catch(conn.effectFailed);
+    } catch (err) {
+      conn.effectFailed(err);
+    }
+  };
+  const durable = conn.whenDurable();
+  if (durable) durable.then(run, () => {});
+  else queueMicrotask(run);
 }
 
 /** Most keys one memo of `remembered` keeps; past it, the memo starts over. */

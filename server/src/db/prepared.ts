@@ -1,6 +1,6 @@
 import type { CompiledQuery, Compilable, Kysely, QueryResult } from 'kysely';
 import type { DB } from './schema';
-import { directConnection } from './driver';
+import { directConnection, unitOf } from './driver';
 
 /**
  * Queries built and compiled once, then run with new values. Building a Kysely query and compiling
@@ -52,7 +52,7 @@ export function prepared<A extends unknown[], R>(build: (db: Kysely<DB>, ...args
     const conn = directConnection(db);
     if (conn) {
       try {
-        return Promise.resolve(conn.run<R>(sql.sql, parameters));
+        return Promise.resolve(conn.run<R>(sql.sql, parameters, unitOf(db)));
       } catch (err) {
         return Promise.reject(err);
       }

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { commitMark, durableSince } from '../db/driver';
+import { UnitOfWork, afterCommit, unitDb, type Effect } from '../db/driver';
 import { findSession } from '../domain/session';
 import { pictureUrl } from '../domain/pictures';
 import { NotSignedIn, Ok, Refusal, fault, refused, success, type EnvelopeBody } from './envelope';
@@ -38,58 +38,62 @@ export interface ApiServices {
 }
 
 /**
- * Runs one API call on the database: the session, the handler, and the wait for the commit of what
- * it wrote. Answers the reply body as JSON text: success, refusal, not signed in, or fault.
+ * Runs one API call on the database as one unit of work (db/driver.ts): the session, the handler,
+ * and the wait for the commit of what it did. Answers the reply body as JSON text: success,
+ * refusal, not signed in, or fault. The call is a fault only when a commit holding its writes
+ * failed (a group it merely waited behind is not its concern), and a success only once its writes
+ * are durable; then the after-commit effects of its transactions run, and its own on success.
  */
 export async function dispatch(services: ApiServices, call: ApiCall): Promise<string> {
   // Every line the call logs carries its request id.
   const log = new FieldsLog(services.log, { reqId: call.reqId });
-  const mark = commitMark(services.db);
+  const unit = new UnitOfWork();
+  const db = unitDb(services.db, unit);
   let body: EnvelopeBody;
-  const effects: (() => void | Promise<void>)[] = [];
   try {
-    body = await handle(services, call, log, effects);
+    body = await handle(services, db, call, log);
   } catch (err) {
     if (err instanceof Refusal) {
       body = refused(err);
     } else {
       log.error({ err, path: call.path }, 'unexpected fault');
-      return JSON.stringify(fault());
+      body = fault();
     }
   }
-  // Writes may be applied and not yet committed (db/driver.ts groups commits): the reply waits for
-  // the commit, so that nothing it tells of (or read) can still be lost, and is a fault when a
-  // commit since the request began has failed.
-  const durable = durableSince(services.db, mark);
-  if (durable) {
-    try {
-      await durable;
-    } catch (err) {
-      log.error({ err, path: call.path }, 'commit failed');
-      return JSON.stringify(fault());
-    }
-  }
-  if (body.status === 1) {
-    for (const effect of effects) {
-      try {
-        await effect();
-      } catch (err) {
-        log.error({ err, path: call.path }, 'after-commit effect failed');
-      }
-    }
-  }
-  return JSON.stringify(body);
+  return JSON.stringify(await settle(unit, body, log, call.path));
 }
 
-async function handle(s: ApiServices, call: ApiCall, log: Log, effects: (() => void | Promise<void>)[]): Promise<EnvelopeBody> {
+/**
+ * The reply of a unit of work once it has settled: a fault when what it did was lost; otherwise
+ * `body`, after its effects ran. An effect that refuses (an SMS the gateway would not take) turns
+ * a success into that refusal; any other failure of an effect is logged and the reply stands.
+ */
+export async function settle<B extends { status: number }>(unit: UnitOfWork, body: B, log: Log, path: string): Promise<B | EnvelopeBody> {
+  if (!(await unit.settled())) {
+    log.error({ path }, 'commit failed');
+    return fault();
+  }
+  let reply: B | EnvelopeBody = body;
+  for (const effect of unit.effectsToRun(body.status === 1)) {
+    try {
+      await effect();
+    } catch (err) {
+      if (err instanceof Refusal && reply.status === 1 && !(err instanceof NotSignedIn)) reply = refused(err);
+      else log.error({ err, path }, 'after-commit effect failed');
+    }
+  }
+  return reply;
+}
+
+async function handle(s: ApiServices, db: Db, call: ApiCall, log: Log): Promise<EnvelopeBody> {
   const def = s.registry.get(call.path);
   if (!def) throw new Refusal('接口不存在');
-  const { db, settings, now } = s;
+  const { settings, now } = s;
   const user = (await findSession(db, call.token, now())) ?? null;
   if (def.auth && !user) throw new NotSignedIn();
   if (call.refusal) throw new Refusal(call.refusal.msg, call.refusal.fields);
 
-  const ctx = new CallCtx(db, user, call, now, settings, log, effects);
+  const ctx = new CallCtx(db, user, call, now, settings, log);
   const result = await (def.handler as (input: unknown, ctx: Ctx) => unknown)(call.fields, ctx);
   return result instanceof Ok ? success(result.data, result.msg) : success(result);
 }
@@ -110,7 +114,6 @@ class CallCtx implements Ctx {
     readonly now: () => number,
     readonly settings: ServerSettings,
     readonly log: Log,
-    private readonly effects: (() => void | Promise<void>)[],
   ) {
     this.tokentype = call.tokentype;
     this.version = call.version;
@@ -124,8 +127,8 @@ class CallCtx implements Ctx {
   url(p: string): string {
     return pictureUrl(this.origin, p);
   }
-  afterCommit(effect: () => void | Promise<void>): void {
-    this.effects.push(effect);
+  afterCommit(effect: Effect): void {
+    afterCommit(this.db, effect);
   }
 }
 

@@ -3,6 +3,7 @@ import type { ApiInput } from '@contract';
 import type { InfiniteDrawResult, InfiniteQuote } from '@contract/groups/infinite';
 import type { DB, Db, Trx } from '../../db';
 import { changed, first, insertedId, prepared } from '../../db/prepared';
+import { afterCommit } from '../../db/driver';
 import { formatAmount } from '../money';
 import { pictureUrl } from '../pictures';
 import { Refusal } from '../refusal';
@@ -269,15 +270,15 @@ const markPaid = prepared((db, orderId: number, at: number) =>
   db.updateTable('infinite_orders').set({ status: 'paid', paid_at: at }).where('id', '=', orderId).where('status', '=', 'pending').returning(['id', 'order_num', 'user_id', 'goods_id', 'prize_num', 'total', 'is_free', 'paid_money', 'paid_fen']),
 );
 
-/** Sends the blessing's progress to the live channel once the order's transaction has committed. */
-export function announce(schedule: Placed['schedule']): void {
-  if (schedule) setImmediate(() => publish({ type: 'fuxing', goods_id: schedule.goodsId, schedule: schedule.value }));
+/** Sends the blessing's progress to the live channel once the order's transaction (`trx`) is durable; never if it rolls back. */
+export function announce(trx: Trx, schedule: Placed['schedule']): void {
+  if (schedule) afterCommit(trx, () => publish({ type: 'fuxing', goods_id: schedule.goodsId, schedule: schedule.value }));
 }
 
 registerOrderKind({
   kind: KIND,
   async fulfil(trx: Trx, payment: Payment) {
-    announce(await fulfilOrder(trx, payment.orderId, payment.settledAt));
+    announce(trx, await fulfilOrder(trx, payment.orderId, payment.settledAt));
   },
   async expire(trx: Trx, payment: Payment) {
     const order = await trx.updateTable('infinite_orders').set({ status: 'closed' }).where('id', '=', payment.orderId).where('status', '=', 'pending').returningAll().executeTakeFirst();
