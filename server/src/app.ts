@@ -53,6 +53,8 @@ export interface BuildOptions {
    * The shop's own start does; tests run everything on one thread (as does an in-memory database).
    */
   apiThread?: { smsEnv: Record<string, string | undefined> };
+  /** Commits without waiting for the disk: see `OpenOptions.unsafeNoSyncOnCommit` (db/index.ts). Default off. */
+  unsafeNoSyncOnCommit?: boolean;
 }
 
 export interface ShopServices {
@@ -80,7 +82,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const sms = options.smsSender ?? (demo ? consoleSender() : unconfiguredSender);
   const settings: ServerSettings = { dataDir, uploadsDir, demo, publicUrl: options.publicUrl, sms, cardKey: serverKey(dataDir, 'card-fingerprint', options.cardKey) };
 
-  const { db, sqlite, close } = await openDb(dbFile);
+  const { db, sqlite, close } = await openDb(dbFile, { unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit });
   if (options.seed ?? true) await seed(db, now());
 
   const app = Fastify({
@@ -103,7 +105,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   let dispatchCall: (call: ApiCall) => Promise<string>;
   if (options.apiThread && dbFile !== ':memory:') {
     // The sweeps run on the database thread, beside the API.
-    const init = { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), smsEnv: options.apiThread.smsEnv };
+    const init = { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), smsEnv: options.apiThread.smsEnv, unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit };
     const writer = await startApiThread({ ...init, role: 'writer' }, app.log);
     const reader = await startApiThread({ ...init, role: 'reader' }, app.log).catch(async (err) => {
       await writer.stop();

@@ -17,6 +17,8 @@ describe('database on disk', () => {
     try {
       const first = await buildApp({ dataDir });
       expect(first.shop.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+      // Every commit waits for the disk (2: FULL) unless the unsafe setting says otherwise (1: NORMAL).
+      expect(first.shop.sqlite.pragma('synchronous', { simple: true })).toBe(2);
       const { db } = first.shop;
       await db.updateTable('users').set({ nickname: '改过的名字' }).execute();
       const users = (await db.selectFrom('users').select('id').execute()).length;
@@ -28,6 +30,10 @@ describe('database on disk', () => {
       expect(again[0].nickname).toBe('改过的名字');
       expect((await second.shop.db.selectFrom('seed_log').select('name').execute()).map((r) => r.name)).toEqual(seedSteps.map((s) => s.name));
       await second.close();
+
+      const unsafe = await buildApp({ dataDir, unsafeNoSyncOnCommit: true });
+      expect(unsafe.shop.sqlite.pragma('synchronous', { simple: true })).toBe(1);
+      await unsafe.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -164,7 +170,7 @@ describe('demo seed', () => {
 describe('settings from the environment', () => {
   it('defaults to a laptop setup', () => {
     const s = readSettings({});
-    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', demo: true, dbFile: undefined });
+    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', demo: true, dbFile: undefined, unsafeNoSyncOnCommit: false });
     expect(s.dataDir).toBe(path.resolve('data'));
   });
 
@@ -175,6 +181,7 @@ describe('settings from the environment', () => {
     [{ PORT: '0' }, { port: 0 }],
     [{ PORT: '', DATA_DIR: '' }, { port: 8080, dataDir: path.resolve('data') }],
     [{ DATABASE_URL: 'file:/tmp/x.db' }, { dbFile: '/tmp/x.db' }],
+    [{ SQLITE_UNSAFE_NO_SYNC_ON_COMMIT: '1' }, { unsafeNoSyncOnCommit: true }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });

@@ -24,7 +24,8 @@ import {
  *   order together. When requests arrive together, their transactions run one after another inside
  *   one outer SQLite transaction, each in a savepoint of its own (so a failed one rolls back alone),
  *   and the outer transaction commits after the requests that arrived in the same turn of the event
- *   loop have run, or after `maxTransactions` of them or `maxMs`, whichever comes first. A transaction is then applied but not yet durable; `whenDurable`
+ *   loop have run, or after `maxTransactions` of them or `maxMs`, whichever comes first. The commit
+ *   is synced to disk (`synchronous = FULL`, db/index.ts) once for the whole group. A transaction is then applied but not yet durable; `whenDurable`
  *   answers the promise of the commit that makes it so, and the request layer waits for it before
  *   replying, so nobody hears of a write (or reads one) that could still be lost. A failed commit
  *   rejects that promise for everyone in the group.

@@ -14,17 +14,32 @@ export interface OpenedDb {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  groupCommit?: GroupCommit;
+  /** `false` leaves the log's checkpoints to another connection of the same file. */
+  checkpoints?: boolean;
+  /**
+   * Commit without waiting for the disk (`synchronous = NORMAL`): faster, but a power loss or an
+   * operating-system crash may undo the last commits, orders already acknowledged included. Off
+   * by default; for benchmarks and throw-away data only (`SQLITE_UNSAFE_NO_SYNC_ON_COMMIT=1`).
+   */
+  unsafeNoSyncOnCommit?: boolean;
+}
+
 /**
  * Opens the SQLite database (a file path or ':memory:') with write-ahead logging and foreign keys,
- * and brings its schema up to date. `checkpoints: false` leaves the log's checkpoints to another
- * connection of the same file (the one of the HTTP thread, when the API has a thread of its own).
+ * and brings its schema up to date.
+ *
+ * Every commit is synced to disk before it counts as done (`synchronous = FULL`), so a write whose
+ * reply went out survives a crash of the process, of the operating system, or a power loss. Group
+ * commit (db/driver.ts) makes that affordable: one sync per group of transactions, not per order.
  */
-export async function openDb(file: string, options: { groupCommit?: GroupCommit; checkpoints?: boolean } = {}): Promise<OpenedDb> {
+export async function openDb(file: string, options: OpenOptions = {}): Promise<OpenedDb> {
   const sqlite = new Database(file);
   const onDisk = file !== ':memory:';
   if (onDisk) sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma(options.unsafeNoSyncOnCommit ? 'synchronous = NORMAL' : 'synchronous = FULL');
   tune(sqlite);
   const db = new Kysely<DB>({ dialect: new ShopSqliteDialect(sqlite, options.groupCommit) });
   await migrate(db);

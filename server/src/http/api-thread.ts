@@ -26,6 +26,8 @@ export interface ApiThreadInit {
   cardKey: Uint8Array;
   /** The SMS gateway settings (`SMS_GATEWAY_URL`, `SMS_GATEWAY_KEY`); none: printed in demo mode. */
   smsEnv: Record<string, string | undefined>;
+  /** See `OpenOptions.unsafeNoSyncOnCommit` (db/index.ts). */
+  unsafeNoSyncOnCommit?: boolean;
 }
 
 /** Messages from the database thread. */

@@ -33,7 +33,7 @@ function loggable(obj: object): object {
 try {
   const writer = init.role === 'writer';
   // The HTTP thread's connection runs the checkpoints; this one only serves.
-  const { db, close } = writer ? await openDb(init.dbFile, { checkpoints: false }) : openReader(init.dbFile);
+  const { db, close } = writer ? await openDb(init.dbFile, { checkpoints: false, unsafeNoSyncOnCommit: init.unsafeNoSyncOnCommit }) : openReader(init.dbFile);
   const now = () => Math.floor(Date.now() / 1000);
   const services: ApiServices = {
     db,
