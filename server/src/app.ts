@@ -7,7 +7,8 @@ import { openDb, type Db } from './db';
 import { seed } from './db/seed';
 import { apiPlugin } from './http/api';
 import { startApiThread } from './http/api-thread';
-import { dispatch, type ApiCall } from './http/dispatch';
+import { dispatch, runOp, type ApiCall } from './http/dispatch';
+import { opRunner, shopOps, type OpCall } from './http/ops';
 import { demoPlugin } from './http/demo';
 import { sandboxCashierPlugin } from './http/sandbox-cashier';
 import { sweepPlugin } from './http/sweeps';
@@ -82,7 +83,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const sms = options.smsSender ?? (demo ? consoleSender() : unconfiguredSender);
   const settings: ServerSettings = { dataDir, uploadsDir, demo, publicUrl: options.publicUrl, sms, cardKey: serverKey(dataDir, 'card-fingerprint', options.cardKey) };
 
-  const { db, sqlite, close } = await openDb(dbFile, { unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit });
+  const threaded = !!options.apiThread && dbFile !== ':memory:';
+  const { db, sqlite, close } = await openDb(dbFile, { unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit, checkpoints: !threaded });
   if (options.seed ?? true) await seed(db, now());
 
   const app = Fastify({
@@ -93,19 +95,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     routerOptions: { ignoreTrailingSlash: true },
   });
   const registry = buildRegistry(options.routes ?? (await loadRoutes()));
-  app.decorate('shop', { db, sqlite, settings, now, registry });
-  app.addHook('onClose', async () => close());
 
-  app.get('/healthz', async () => ({ status: 1, msg: 'ok', data: null }));
-  if (settings.demo) await app.register(demoPlugin, { db, now });
-  // Payments: the sandbox provider's cashier (demo mode only); then the periodic sweeps (payment expiry, old sessions and codes).
-  if (settings.demo) await app.register(sandboxCashierPlugin, { db, now });
-  // The live channel of the infinite draw (before the page fallback, which answers every other GET).
-  await livePlugin(app);
-  let dispatchCall: (call: ApiCall) => Promise<string>;
-  if (options.apiThread && dbFile !== ':memory:') {
-    // The sweeps run on the database thread, beside the API.
-    const init = { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), smsEnv: options.apiThread.smsEnv, unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit };
+  let dispatchCall: (call: ApiCall | OpCall) => Promise<string>;
+  if (threaded) {
+    // Every statement of the started shop runs on the database threads: the writer (API calls, the
+    // pages' ops, the sweeps, the checkpoints) and the reader. This thread only speaks HTTP, and keeps
+    // no connection once the schema and the seed are in place.
+    await close();
+    const init = { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), smsEnv: options.apiThread!.smsEnv, unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit };
     const writer = await startApiThread({ ...init, role: 'writer' }, app.log);
     const reader = await startApiThread({ ...init, role: 'reader' }, app.log).catch(async (err) => {
       await writer.stop();
@@ -114,12 +111,27 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     app.addHook('onClose', async () => {
       await Promise.all([writer.stop(), reader.stop()]);
     });
-    dispatchCall = (call) => (registry.get(call.path)?.readOnly ? reader : writer).dispatch(call);
+    const readOnly = (call: ApiCall | OpCall) => ('op' in call ? (shopOps[call.op] as { readOnly?: boolean }).readOnly : registry.get(call.path)?.readOnly);
+    dispatchCall = (call) => (readOnly(call) ? reader : writer).dispatch(call);
+    const noConnection = () => {
+      throw new Error('the HTTP thread holds no database connection: the API runs on the database thread');
+    };
+    app.decorate('shop', { get db() { return noConnection(); }, get sqlite() { return noConnection(); }, settings, now, registry });
   } else {
+    app.decorate('shop', { db, sqlite, settings, now, registry });
+    app.addHook('onClose', async () => close());
     await app.register(sweepPlugin, { db, now });
     const services = { db, registry, settings, now, log: app.log };
-    dispatchCall = (call) => dispatch(services, call);
+    dispatchCall = (call) => ('op' in call ? runOp(services, call) : dispatch(services, call));
   }
+  const run = opRunner(dispatchCall);
+
+  app.get('/healthz', async () => ({ status: 1, msg: 'ok', data: null }));
+  if (settings.demo) await app.register(demoPlugin, { run });
+  // Payments: the sandbox provider's cashier (demo mode only).
+  if (settings.demo) await app.register(sandboxCashierPlugin, { run });
+  // The live channel of the infinite draw (before the page fallback, which answers every other GET).
+  await livePlugin(app);
   await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),

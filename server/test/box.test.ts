@@ -19,7 +19,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const db = () => t.app.shop.db;
+const db = () => t.db;
 
 interface PrizeSpec {
   title: string;

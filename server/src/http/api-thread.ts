@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { publish, type LiveMessage } from '../domain/infinite/live';
 import type { ApiCall } from './dispatch';
+import type { OpCall } from './ops';
 import type { Log } from './registry';
 
 /**
@@ -41,10 +42,11 @@ export type FromThread =
   | { t: 'stopped' };
 
 /** Messages to it. */
-export type ToThread = { t: 'calls'; calls: [number, ApiCall][] } | { t: 'stop' };
+export type ToThread = { t: 'calls'; calls: [number, ApiCall | OpCall][] } | { t: 'stop' };
 
 export interface ApiThread {
-  dispatch(call: ApiCall): Promise<string>;
+  /** Runs an API call or an op of the server's pages (http/ops.ts); answers the reply body as JSON text. */
+  dispatch(call: ApiCall | OpCall): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -122,7 +124,7 @@ export async function startApiThread(init: ApiThreadInit, log: Log): Promise<Api
 
   // Calls that arrive together cross in one message, sent once this turn's I/O has been read
   // (each message costs both threads more than the data it carries); replies come back the same way.
-  let outbox: [number, ApiCall][] = [];
+  let outbox: [number, ApiCall | OpCall][] = [];
   const flush = () => {
     const calls = outbox;
     outbox = [];

@@ -4,6 +4,7 @@ import { findSession } from '../domain/session';
 import { pictureUrl } from '../domain/pictures';
 import { NotSignedIn, Ok, Refusal, fault, refused, success, type EnvelopeBody } from './envelope';
 import type { AnyRoute, Ctx, Log, ServerSettings, UploadedFile } from './registry';
+import { shopOps, type Op, type OpCall } from './ops';
 
 /**
  * One API request as the HTTP layer hands it over once it has read and checked it: the path is a
@@ -61,6 +62,26 @@ export async function dispatch(services: ApiServices, call: ApiCall): Promise<st
     }
   }
   return JSON.stringify(await settle(unit, body, log, call.path));
+}
+
+/** Runs one op of the server's own pages (http/ops.ts) as a unit of work, like a call; answers its envelope as JSON text. */
+export async function runOp(services: ApiServices, call: OpCall): Promise<string> {
+  const log = new FieldsLog(services.log, { reqId: call.reqId });
+  const unit = new UnitOfWork();
+  let body: EnvelopeBody;
+  try {
+    const op = (shopOps as Record<string, Op<unknown, unknown>>)[call.op];
+    if (!op) throw new Error(`no op ${call.op}`);
+    body = success(await op.run({ db: unitDb(services.db, unit), now: services.now }, call.args));
+  } catch (err) {
+    if (err instanceof Refusal) {
+      body = refused(err);
+    } else {
+      log.error({ err, op: call.op }, 'unexpected fault');
+      body = fault();
+    }
+  }
+  return JSON.stringify(await settle(unit, body, log, call.op));
 }
 
 /**
