@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import Database from 'better-sqlite3';
 import { whenDurable } from '../src/db/driver';
 import { changeBalance } from '../src/domain/wallet';
+import { createSession } from '../src/domain/session';
 import { BLESSING } from '../src/db/seed/infinite';
 import { testApp, tinyPng, type TestApp } from './helpers';
 
@@ -133,6 +134,18 @@ describe('API on the database thread', () => {
     expect(await confirmed).toMatchObject({ status: 1, data: { result: 'success' } });
     const after = Number((await db().selectFrom('users').select('money').where('id', '=', t.uid).executeTakeFirstOrThrow()).money);
     expect(after).toBeGreaterThan(before);
+  });
+
+  it('refuses the session of an account closed by another connection at once, on the writer and on the reader', async () => {
+    const user = await db().insertInto('users').values({ mobile: '13500000077', nickname: '', headimg: '', headimg_frame: '', headimg_brand: '', pid: 0, money: 0, money_lanqi: 0, score: 0, status: 1, created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+    const token = await createSession(db(), user.id, Math.floor(Date.now() / 1000));
+    await whenDurable(db());
+    // /user/user answers on the reader thread, /user/address_list on the writer.
+    const calls = () => Promise.all([t.post('/user/user', {}, { token }), t.post('/user/address_list', { page: 1 }, { token })]);
+    expect((await calls()).map((r) => r.status)).toEqual([1, 1]);
+    await db().updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute();
+    await whenDurable(db());
+    expect((await calls()).map((r) => r.status)).toEqual([-1, -1]);
   });
 
   it('keeps no database connection on the HTTP thread', () => {

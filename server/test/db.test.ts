@@ -9,7 +9,7 @@ import { openDb, type Trx } from '../src/db';
 import { changed, prepared } from '../src/db/prepared';
 import { sql } from 'kysely';
 import Database from 'better-sqlite3';
-import { shopConnection, whenDurable } from '../src/db/driver';
+import { remembered, shopConnection, whenDurable } from '../src/db/driver';
 
 describe('database on disk', () => {
   it('migrates and seeds a new data folder once, uses WAL, and keeps its data across restarts', async () => {
@@ -143,6 +143,45 @@ describe('connection memo', () => {
       other.close();
       await a.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('remembered values', () => {
+  it('are read again after this connection writes a table they were read from, or one whose trigger changes it', async () => {
+    const { db, close } = await openDb(':memory:');
+    try {
+      await sql`create table memo_a (id integer primary key, v text not null)`.execute(db);
+      await sql`create table memo_b (id integer primary key)`.execute(db);
+      await sql`create table memo_c (id integer primary key)`.execute(db);
+      await sql`create trigger memo_b_moves_a after insert on memo_b begin update memo_a set v = 'by trigger'; end`.execute(db);
+      await sql`insert into memo_a (id, v) values (1, 'first')`.execute(db);
+      let loads = 0;
+      const value = () =>
+        remembered(db, 'memo-a', '1', async () => {
+          loads++;
+          return (await sql<{ v: string }>`select v from memo_a where id = 1`.execute(db)).rows[0]!.v;
+        });
+      const seen: [string, number][] = [];
+      const look = async () => seen.push([await value(), loads]);
+      await look();
+      await look();
+      // A write to a table it was not read from keeps it.
+      await sql`insert into memo_c (id) values (1)`.execute(db);
+      await look();
+      await sql`update memo_a set v = 'second'`.execute(db);
+      await look();
+      await sql`insert into memo_b (id) values (1)`.execute(db);
+      await look();
+      expect(seen).toEqual([
+        ['first', 1],
+        ['first', 1],
+        ['first', 1],
+        ['second', 2],
+        ['by trigger', 3],
+      ]);
+    } finally {
+      await close();
     }
   });
 });

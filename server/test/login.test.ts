@@ -182,6 +182,14 @@ describe('/login/login_app', () => {
     expect(await signIn(mobile)).toMatchObject({ status: 0, msg: '该手机号对应的账号已注销' });
   });
 
+  it('refuses the session of an account closed by the server\'s own connection at once', async () => {
+    const token = (await signIn(freshMobile())).data;
+    const me = await t.post('/user/user', {}, { token });
+    expect(me.status).toBe(1);
+    await t.app.shop.db.updateTable('users').set({ status: 0 }).where('id', '=', me.data.userinfo.uid).execute();
+    expect(await t.post('/user/user', {}, { token })).toMatchObject({ status: -1 });
+  });
+
   it('signs an existing user in again without a second account or a new inviter', async () => {
     const mobile = freshMobile();
     const first = await signIn(mobile);

@@ -165,6 +165,14 @@ export class ShopConnection implements DatabaseConnection {
   private lastLostGroup = 0;
   /** What `memo` keeps, and the database's version it was read at. */
   private readonly memos = new Map<string, Map<string, unknown>>();
+  /** The tables each memo's values were read from (`remembered`): a write to one of them empties it. */
+  private readonly memoTables = new Map<string, Set<string>>();
+  /** Loads of `remembered` running now, each gathering the tables its statements read. */
+  private readonly recorders = new Set<Set<string>>();
+  /** Per statement text: the tables it reads, the table it writes (null: unknown, so any). */
+  private readonly shapes = new Map<string, { reads: string[]; writes: string | null | undefined }>();
+  /** Per table: the tables a write to it changes, its triggers' included. */
+  private triggerTargets: Map<string, Set<string>> | undefined;
   private memoVersion: unknown;
   /** The group in which the data version was last checked (0: outside any). */
   private memoCheckedIn = 0;
@@ -195,9 +203,9 @@ export class ShopConnection implements DatabaseConnection {
   /**
    * A map for values read through this connection, kept between requests. It is emptied whenever
    * another connection has committed a change to the database since the last call (SQLite's data
-   * version tells), when a transaction of this connection rolls back, and when a group of it failed
-   * to commit, so what it holds is what this connection would read now, as long as the code that
-   * writes the values here also updates or forgets them (`forget`). Reading it costs one small statement.
+   * version tells), when a transaction of this connection rolls back, when a group of it failed
+   * to commit, and (for values kept by `remembered`) when this connection writes to a table the
+   * values were read from. Reading it costs one small statement.
    */
   memo<V>(name: string): Map<string, V> {
     // Inside a group this connection holds the write lock, so nobody else commits: one check a group is enough.
@@ -218,10 +226,88 @@ export class ShopConnection implements DatabaseConnection {
   /** Drops what `memo(name)` holds. */
   forget(name: string): void {
     this.memos.get(name)?.clear();
+    this.memoGeneration++;
   }
 
   private clearMemos(): void {
     for (const m of this.memos.values()) m.clear();
+    this.memoGeneration++;
+  }
+
+  /** Counts the times a memo was emptied: a value loaded while it moved may predate the change, and is not kept. */
+  memoGeneration = 0;
+
+  /** Runs `load` noting the tables its statements read; they become tables of memo `name`. Answers nothing to keep when it read none. */
+  async recordingReads<V>(name: string, load: () => Promise<V>): Promise<{ value: V; keep: boolean }> {
+    const read = new Set<string>();
+    this.recorders.add(read);
+    let value: V;
+    try {
+      value = await load();
+    } finally {
+      this.recorders.delete(read);
+    }
+    if (!read.size) return { value, keep: false };
+    let tables = this.memoTables.get(name);
+    if (!tables) this.memoTables.set(name, (tables = new Set()));
+    for (const t of read) tables.add(t);
+    return { value, keep: true };
+  }
+
+  private shapeOf(sql: string, reader: boolean): { reads: string[]; writes: string | null | undefined } {
+    let shape = this.shapes.get(sql);
+    if (!shape) {
+      const reads = [...sql.matchAll(/\b(?:from|join)\s+"?(\w+)"?/gi)].map((m) => m[1]!.toLowerCase());
+      const w = reader ? undefined : writeTarget.exec(sql);
+      shape = { reads, writes: reader ? undefined : w ? w[1]!.toLowerCase() : null };
+      if (this.shapes.size >= MAX_STATEMENTS) this.shapes.clear();
+      this.shapes.set(sql, shape);
+    }
+    return shape;
+  }
+
+  /** This connection changed `table` (null: some table): the memos read from it, or from a table its triggers change, empty. */
+  private changed(table: string | null): void {
+    if (table === null) {
+      // Some other statement (a schema change, say): triggers may have changed too.
+      this.triggerTargets = undefined;
+      return this.clearMemos();
+    }
+    if (!this.memoTables.size) return;
+    const touched = this.targetsOf(table);
+    for (const [name, tables] of this.memoTables) {
+      for (const t of touched) {
+        if (tables.has(t)) {
+          this.forget(name);
+          break;
+        }
+      }
+    }
+  }
+
+  private targetsOf(table: string): Set<string> {
+    if (!this.triggerTargets) {
+      const direct = new Map<string, Set<string>>();
+      const triggers = this.sqlite.prepare("select lower(tbl_name) as t, sql from sqlite_master where type = 'trigger'").all() as { t: string; sql: string }[];
+      for (const { t, sql } of triggers) {
+        let set = direct.get(t);
+        if (!set) direct.set(t, (set = new Set()));
+        for (const m of sql.matchAll(new RegExp(writeTarget.source.slice(1), 'gi'))) set.add(m[1]!.toLowerCase());
+      }
+      this.triggerTargets = direct;
+    }
+    // A trigger's write may fire further triggers.
+    const out = new Set([table]);
+    const queue = [table];
+    while (queue.length) {
+      for (const t of this.triggerTargets.get(queue.pop()!) ?? []) {
+        if (!out.has(t)) {
+          out.add(t);
+          queue.push(t);
+        }
+      }
+    }
+    return out;
   }
 
   /**
@@ -232,10 +318,13 @@ export class ShopConnection implements DatabaseConnection {
     const stmt = this.statement(sql);
     const group = this.group;
     if (unit && group) unit.groups.add(group);
+    const shape = this.recorders.size || this.memoTables.size ? this.shapeOf(sql, stmt.reader) : undefined;
+    if (shape && this.recorders.size) for (const r of this.recorders) for (const t of shape.reads) r.add(t);
     const inTransactionBefore = this.sqlite.inTransaction;
     try {
       if (stmt.reader) return { rows: stmt.all(parameters) as R[] };
       const { changes, lastInsertRowid } = stmt.run(parameters);
+      if (shape && (shape.writes === null || (shape.writes && changes))) this.changed(shape.writes);
       if (this.depth > 0) this.txWrote = true;
       else if (unit) {
         unit.wrote = true;
@@ -584,13 +673,20 @@ export function afterCommit(db: AnyKysely, effect: Effect): void {
   else queueMicrotask(run);
 }
 
+/** The table an insert, update or delete writes (Kysely quotes names; raw SQL may not). */
+const writeTarget = /^\s*(?:(?:insert|replace)\s+(?:or\s+\w+\s+)?into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?/i;
+
 /** Most keys one memo of `remembered` keeps; past it, the memo starts over. */
 const MAX_REMEMBERED = 10_000;
 
 /**
  * What `load` answers for `key`, kept in the connection's memo `name` (`ShopConnection.memo`) and
- * answered again while `fresh` says it holds; an undefined answer is not kept. Without a shop
- * connection, `load` runs every time.
+ * answered again while it holds; an undefined answer is not kept. It cannot go stale: without
+ * `fresh`, the connection notes the tables `load` read, and a write of this connection to any of
+ * them (or to a table whose triggers change one) empties the memo, as does a commit of another
+ * connection; with `fresh`, the caller checks each kept value against a version it has just read
+ * in its own statement. Without a shop connection, and on a read-only one (which every commit of
+ * the writer empties, so it would keep nothing for long), `load` runs every time.
  */
 export async function remembered<V>(
   db: AnyKysely,
@@ -599,11 +695,14 @@ export async function remembered<V>(
   load: () => Promise<V>,
   fresh?: (kept: Exclude<V, undefined>) => boolean,
 ): Promise<V> {
-  const known = shopConnection(db)?.memo<Exclude<V, undefined>>(name);
-  const kept = known?.get(key);
+  const conn = shopConnection(db);
+  if (!conn || conn.sqlite.readonly) return load();
+  const known = conn.memo<Exclude<V, undefined>>(name);
+  const kept = known.get(key);
   if (kept !== undefined && (!fresh || fresh(kept))) return kept;
-  const value = await load();
-  if (known && value !== undefined) {
+  const generation = conn.memoGeneration;
+  const { value, keep } = fresh ? { value: await load(), keep: true } : await conn.recordingReads(name, load);
+  if (keep && value !== undefined && generation === conn.memoGeneration) {
     if (known.size >= MAX_REMEMBERED) known.clear();
     known.set(key, value as Exclude<V, undefined>);
   }
