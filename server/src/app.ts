@@ -15,6 +15,7 @@ import { sweepPlugin } from './http/sweeps';
 import { buildRegistry, type AnyRoute, type ServerSettings } from './http/registry';
 import { staticPlugin } from './http/static';
 import { livePlugin } from './http/live';
+import { BUSY_MSG, DEFAULT_PRESSURE, Pressure, type PressureLimits } from './http/pressure';
 import { safeLogger } from './http/logging';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { loadRoutes } from './http/routes-dir';
@@ -54,6 +55,8 @@ export interface BuildOptions {
    * The shop's own start does; tests run everything on one thread (as does an in-memory database).
    */
   apiThread?: { smsEnv: Record<string, string | undefined> };
+  /** Limits past which calls are shed (http/pressure.ts). */
+  pressure?: Partial<PressureLimits>;
   /** Commits without waiting for the disk: see `OpenOptions.unsafeNoSyncOnCommit` (db/index.ts). Default off. */
   unsafeNoSyncOnCommit?: boolean;
 }
@@ -126,13 +129,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
   const run = opRunner(dispatchCall);
 
-  app.get('/healthz', async () => ({ status: 1, msg: 'ok', data: null }));
+  const pressure = new Pressure({ ...DEFAULT_PRESSURE, ...options.pressure });
+  app.addHook('onClose', async () => pressure.stop());
+  // Answers 503 while the server sheds load, so that a load balancer sends traffic elsewhere.
+  app.get('/healthz', async (_request, reply) => {
+    const overloaded = pressure.overloaded();
+    if (!overloaded) return { status: 1, msg: 'ok', data: null };
+    reply.code(503).header('retry-after', '1');
+    return { status: 0, msg: BUSY_MSG, data: { overloaded } };
+  });
   if (settings.demo) await app.register(demoPlugin, { run });
   // Payments: the sandbox provider's cashier (demo mode only).
   if (settings.demo) await app.register(sandboxCashierPlugin, { run });
   // The live channel of the infinite draw (before the page fallback, which answers every other GET).
   await livePlugin(app);
-  await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
+  await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, pressure, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),
     assetsDir: path.resolve(options.assetsDir ?? path.join(repoRoot, 'server/assets')),

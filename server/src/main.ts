@@ -17,6 +17,8 @@ export interface MainSettings {
   cardKey?: string;
   /** `SQLITE_UNSAFE_NO_SYNC_ON_COMMIT`: commits stop waiting for the disk (db/index.ts). Default off. */
   unsafeNoSyncOnCommit: boolean;
+  /** `MAX_IN_FLIGHT`, `MAX_EVENT_LOOP_DELAY_MS`: past these, calls are shed (http/pressure.ts). */
+  pressure: { maxInFlight?: number; maxEventLoopDelayMs?: number };
 }
 
 const truthy = (v: string | undefined, def: boolean) => (v === undefined || v === '' ? def : !/^(0|false|off|no)$/i.test(v.trim()));
@@ -34,7 +36,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MainSettings
     publicUrl: env.PUBLIC_URL || undefined,
     cardKey: env.CARD_HASH_KEY || undefined,
     unsafeNoSyncOnCommit: truthy(env.SQLITE_UNSAFE_NO_SYNC_ON_COMMIT, false),
+    pressure: { maxInFlight: positive(env, 'MAX_IN_FLIGHT'), maxEventLoopDelayMs: positive(env, 'MAX_EVENT_LOOP_DELAY_MS') },
   };
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const v = env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got ${v}`);
+  return n;
 }
 
 /** `DATABASE_URL`: unset means the SQLite file in the data folder; `file:` / `sqlite:` URLs name another SQLite file. */
@@ -64,6 +75,7 @@ export async function main(
     publicUrl: s.publicUrl,
     cardKey: s.cardKey,
     unsafeNoSyncOnCommit: s.unsafeNoSyncOnCommit,
+    pressure: Object.fromEntries(Object.entries(s.pressure).filter(([, v]) => v !== undefined)),
     smsSender: smsSenderFromEnv(env, s.demo),
     apiThread: { smsEnv: { SMS_GATEWAY_URL: env.SMS_GATEWAY_URL, SMS_GATEWAY_KEY: env.SMS_GATEWAY_KEY } },
     logger: {

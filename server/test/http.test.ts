@@ -244,3 +244,28 @@ describe('files', () => {
     },
   );
 });
+
+describe('under overload', () => {
+  it('refuses calls past the limit at once, says so on /healthz, and serves again once calls drain', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const slow = { path: '/t/slow', auth: false, schema: z.object({}), handler: async () => (await gate, { done: true }) } as unknown as AnyRoute;
+    const s = await testApp({ routes: [slow], pressure: { maxInFlight: 1 } });
+    try {
+      const first = s.post('/t/slow' as never);
+      // The first call holds the one place while it waits.
+      for (let i = 0; i < 50 && (await s.inject({ method: 'GET', url: '/healthz' })).statusCode === 200; i++) await new Promise((r) => setTimeout(r, 5));
+      const health = await s.inject({ method: 'GET', url: '/healthz' });
+      expect([health.statusCode, health.json().status]).toEqual([503, 0]);
+      const shed = await s.inject({ method: 'POST', url: '/api/t/slow', payload: {} });
+      expect(shed.headers['retry-after']).toBe('1');
+      expect(shed.json()).toMatchObject({ status: 0, msg: '服务器繁忙,请稍后再试' });
+      open();
+      expect(await first).toMatchObject({ status: 1, data: { done: true } });
+      expect((await s.inject({ method: 'GET', url: '/healthz' })).json()).toMatchObject({ status: 1 });
+      expect(await s.post('/t/slow' as never)).toMatchObject({ status: 1 });
+    } finally {
+      await s.close();
+    }
+  });
+});
