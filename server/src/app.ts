@@ -20,6 +20,7 @@ import { safeLogger } from './http/logging';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { loadRoutes } from './http/routes-dir';
 import { serverKey } from './secrets';
+import { registerOrderKinds } from './domain/order-kinds';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -77,6 +78,7 @@ declare module 'fastify' {
 
 /** The shop server as a ready Fastify instance (not listening). Used by `main.ts` and by tests through `inject`. */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  registerOrderKinds();
   const dataDir = path.resolve(options.dataDir ?? 'data');
   const uploadsDir = path.join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });

@@ -2,6 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDb, openReader } from '../db';
 import { subscribe } from '../domain/infinite/live';
 import { smsSenderFromEnv } from '../domain/sms';
+import { registerOrderKinds } from '../domain/order-kinds';
 import { loadRoutes } from './routes-dir';
 import type { ApiThreadInit, FromThread, ToThread } from './api-thread';
 import { dispatch, runOp, type ApiServices } from './dispatch';
@@ -31,6 +32,7 @@ function loggable(obj: object): object {
 }
 
 try {
+  registerOrderKinds();
   const writer = init.role === 'writer';
   // The writer also runs the checkpoints of the log (db/checkpointer.ts); the reader only reads.
   const { db, close } = writer ? await openDb(init.dbFile, { unsafeNoSyncOnCommit: init.unsafeNoSyncOnCommit }) : openReader(init.dbFile);

@@ -7,7 +7,7 @@ import { remembered } from '../../db/driver';
 import { boxCouponType, couponFor, releaseCoupon, takeCoupon, tryTakeCoupon } from '../coupon-use';
 import { POINTS_PLAY_TYPE } from '../goods';
 import { formatAmount } from '../money';
-import { newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
+import { newOrderNum, startPayment, type OrderKind, type PayCtx, type PayOrderData, type Payment } from '../payments';
 import { pictureUrl } from '../pictures';
 import { paidFen, recordSpending } from '../spending';
 import { Refusal } from '../refusal';
@@ -231,7 +231,8 @@ async function drawOrder(trx: Trx, orderId: number, at: number): Promise<void> {
   if (o.currency === 'yuan') await recordSpending(trx, { userId: o.user_id, kind: ORDER_KIND, ref: o.order_num, amount: paidFen(Number(o.money_used), Number(o.pay_amount)), at });
 }
 
-registerOrderKind({
+/** Its order kind, registered at start with the others (domain/order-kinds.ts). */
+export const boxOrderKind: OrderKind = {
   kind: ORDER_KIND,
   fulfil: (trx, payment) => drawOrder(trx, payment.orderId, payment.settledAt),
   async expire(trx, payment) {
@@ -267,7 +268,7 @@ registerOrderKind({
     await drawOrder(trx, o.id, at);
     return true;
   },
-});
+};
 
 /** The prizes of one of the user's orders, in the order drawn (empty while it waits for payment). */
 export async function orderResult(db: Db, uid: number, orderNum: string, origin: string) {

@@ -10,7 +10,7 @@ import { Refusal } from '../refusal';
 import { changeBalance } from '../wallet';
 import { addToWarehouse, PLACE, PLAY_TYPE, takePieces } from '../warehouse';
 import { paidFen, recordSpending } from '../spending';
-import { fenToMoney, newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
+import { fenToMoney, newOrderNum, startPayment, type OrderKind, type PayCtx, type PayOrderData, type Payment } from '../payments';
 import { drawOrder, SOURCE, type DrawOrder, type DrawPool } from './draw';
 import { publish } from './live';
 import { loadOrderPool, prizeGoodsType, type OrderPool } from './pool';
@@ -275,7 +275,8 @@ export function announce(trx: Trx, schedule: Placed['schedule']): void {
   if (schedule) afterCommit(trx, () => publish({ type: 'fuxing', goods_id: schedule.goodsId, schedule: schedule.value }));
 }
 
-registerOrderKind({
+/** Its order kind, registered at start with the others (domain/order-kinds.ts). */
+export const infiniteOrderKind: OrderKind = {
   kind: KIND,
   async fulfil(trx: Trx, payment: Payment) {
     announce(trx, await fulfilOrder(trx, payment.orderId, payment.settledAt));
@@ -302,7 +303,7 @@ registerOrderKind({
       );
     }
   },
-});
+};
 
 /** The result of a drawn order of the user. */
 export async function orderResult(db: Db, uid: number, orderNum: string, now: number, origin: string): Promise<InfiniteDrawResult> {
