@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type Database from 'better-sqlite3';
-import { openDb, type Db } from './db';
+import { isPostgresUrl, openDb, openPg, type Db } from './db';
 import { seed } from './db/seed';
 import { apiPlugin } from './http/api';
 import { startApiThread } from './http/api-thread';
@@ -27,6 +27,10 @@ export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export interface BuildOptions {
   /** SQLite file, or ':memory:'. Default: `shop.db` in `dataDir`. */
   dbFile?: string;
+  /** `postgres://…`: the shop runs on that PostgreSQL database instead (then `dbFile` is unused). */
+  databaseUrl?: string;
+  /** With `databaseUrl`: the schema that holds the shop's tables (default: the database's own search path). */
+  pgSchema?: string;
   /** Folder of the database file and uploads. Default `./data`. */
   dataDir?: string;
   /** The built app. Default `dist/app`. */
@@ -88,8 +92,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const sms = options.smsSender ?? (demo ? consoleSender() : unconfiguredSender);
   const settings: ServerSettings = { dataDir, uploadsDir, demo, publicUrl: options.publicUrl, sms, cardKey: serverKey(dataDir, 'card-fingerprint', options.cardKey) };
 
-  const threaded = !!options.apiThread && dbFile !== ':memory:';
-  const { db, sqlite, close } = await openDb(dbFile, { unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit, checkpoints: !threaded });
+  // PostgreSQL answers asynchronously, so there the API runs on this thread, beside HTTP.
+  const onPg = isPostgresUrl(options.databaseUrl);
+  const threaded = !!options.apiThread && dbFile !== ':memory:' && !onPg;
+  const opened = onPg
+    ? await openPg(options.databaseUrl!, { searchPath: options.pgSchema })
+    : await openDb(dbFile, { unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit, checkpoints: !threaded });
+  const { db, close } = opened;
   if (options.seed ?? true) await seed(db, now());
 
   const app = Fastify({
@@ -123,7 +132,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     };
     app.decorate('shop', { get db() { return noConnection(); }, get sqlite() { return noConnection(); }, settings, now, registry });
   } else {
-    app.decorate('shop', { db, sqlite, settings, now, registry });
+    app.decorate('shop', { db, get sqlite() { return opened.sqlite; }, settings, now, registry });
     app.addHook('onClose', async () => close());
     await app.register(sweepPlugin, { db, now });
     const services = { db, registry, settings, now, log: app.log };

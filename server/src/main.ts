@@ -11,6 +11,8 @@ export interface MainSettings {
   host: string;
   dataDir: string;
   dbFile?: string;
+  /** `DATABASE_URL=postgres://…`: the shop's PostgreSQL database. */
+  databaseUrl?: string;
   demo: boolean;
   publicUrl?: string;
   /** Key of the bank-card fingerprints (`CARD_HASH_KEY`); unset: the key kept in the data folder. */
@@ -32,6 +34,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MainSettings
     host: env.HOST || '0.0.0.0',
     dataDir,
     dbFile: databaseFile(env.DATABASE_URL),
+    databaseUrl: /^postgres(ql)?:\/\//.test(env.DATABASE_URL ?? '') ? env.DATABASE_URL : undefined,
     demo: truthy(env.DEMO_MODE, true),
     publicUrl: env.PUBLIC_URL || undefined,
     cardKey: env.CARD_HASH_KEY || undefined,
@@ -53,9 +56,7 @@ function databaseFile(url: string | undefined): string | undefined {
   if (!url) return undefined;
   const m = /^(?:file|sqlite):(?:\/\/)?(.+)$/.exec(url);
   if (m) return m[1] === ':memory:' ? ':memory:' : path.resolve(m[1]);
-  if (/^postgres(ql)?:/.test(url)) {
-    throw new Error('DATABASE_URL names PostgreSQL, but this build has no PostgreSQL driver installed; unset it to use SQLite.');
-  }
+  if (/^postgres(ql)?:\/\//.test(url)) return undefined;
   throw new Error('DATABASE_URL must be a file:, sqlite: or postgres: URL');
 }
 
@@ -71,6 +72,7 @@ export async function main(
   const app = await buildApp({
     dataDir: s.dataDir,
     dbFile: s.dbFile,
+    databaseUrl: s.databaseUrl,
     demo: s.demo,
     publicUrl: s.publicUrl,
     cardKey: s.cardKey,

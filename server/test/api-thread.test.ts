@@ -8,7 +8,7 @@ import { whenDurable } from '../src/db/driver';
 import { changeBalance } from '../src/domain/wallet';
 import { createSession } from '../src/domain/session';
 import { BLESSING } from '../src/db/seed/infinite';
-import { testApp, tinyPng, type TestApp } from './helpers';
+import { testApp, testPostgres, tinyPng, type TestApp } from './helpers';
 
 /**
  * The server as the shop starts it: the API and its database connection on their own thread. The
@@ -148,7 +148,8 @@ describe('API on the database thread', () => {
     expect((await calls()).map((r) => r.status)).toEqual([-1, -1]);
   });
 
-  it('keeps no database connection on the HTTP thread', () => {
+  // On PostgreSQL the API runs on the HTTP thread (its driver does not block it).
+  it.skipIf(!!testPostgres)('keeps no database connection on the HTTP thread', () => {
     expect(() => t.app.shop.db).toThrow(/no database connection/);
   });
 });

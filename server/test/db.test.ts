@@ -99,7 +99,8 @@ describe('grouped commits', () => {
   });
 
   it('report a failed group commit to those waiting for it and keep serving', async () => {
-    const { db, close } = await openDb(':memory:');
+    // A window no slow machine runs past, so that the group is still open when the test asks for it.
+    const { db, close } = await openDb(':memory:', { groupCommit: { maxTransactions: 64, maxMs: 60_000 } });
     try {
       await db.transaction().execute(async (trx) => {
         // Checked only at the commit of the whole group, which this orphan row makes fail.
@@ -221,11 +222,12 @@ describe('settings from the environment', () => {
     [{ PORT: '', DATA_DIR: '' }, { port: 8080, dataDir: path.resolve('data') }],
     [{ DATABASE_URL: 'file:/tmp/x.db' }, { dbFile: '/tmp/x.db' }],
     [{ SQLITE_UNSAFE_NO_SYNC_ON_COMMIT: '1' }, { unsafeNoSyncOnCommit: true }],
+    [{ DATABASE_URL: 'postgres://db/shop' }, { databaseUrl: 'postgres://db/shop', dbFile: undefined }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
 
-  it.each([[{ PORT: 'http' }], [{ DATABASE_URL: 'postgres://db/shop' }], [{ DATABASE_URL: 'mysql://x' }]])('refuses %j clearly', (env) => {
-    expect(() => readSettings(env)).toThrow(/PORT|DATABASE_URL/);
+  it.each([[{ PORT: 'http' }], [{ DATABASE_URL: 'mysql://x' }], [{ MAX_IN_FLIGHT: '-3' }]])('refuses %j clearly', (env) => {
+    expect(() => readSettings(env)).toThrow(/PORT|DATABASE_URL|MAX_IN_FLIGHT/);
   });
 });

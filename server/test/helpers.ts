@@ -51,10 +51,21 @@ export interface TestEnvelope<T> {
   [extra: string]: unknown;
 }
 
+/**
+ * `SHOP_TEST_DATABASE_URL=postgres://…` runs every test server on that PostgreSQL database instead
+ * of SQLite, each in a fresh schema of its own; the database threads are then not used (the API
+ * runs on the HTTP thread against PostgreSQL, as the shop does). The schemas stay until the database
+ * goes (dropping one while another test's migrations look through the catalogue makes those fail):
+ * use a throw-away database or cluster, as `.ci/run` does.
+ */
+export const testPostgres = process.env.SHOP_TEST_DATABASE_URL || undefined;
+let schemas = 0;
+
 export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-test-'));
-  const app = await buildApp({ dbFile: ':memory:', dataDir, ...options });
-  const threaded = !!options.apiThread && options.dbFile !== undefined && options.dbFile !== ':memory:';
+  const pgSchema = testPostgres ? `test_${process.pid}_${Date.now().toString(36)}_${schemas++}` : undefined;
+  const app = await buildApp({ dbFile: ':memory:', dataDir, ...options, ...(testPostgres ? { databaseUrl: testPostgres, pgSchema } : {}) });
+  const threaded = !testPostgres && !!options.apiThread && options.dbFile !== undefined && options.dbFile !== ':memory:';
   const own = threaded ? await openDb(options.dbFile!, { checkpoints: false }) : undefined;
   const db = own?.db ?? app.shop.db;
   const { now } = app.shop;
@@ -93,6 +104,7 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
     async close() {
       await own?.close();
       await app.close();
+
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

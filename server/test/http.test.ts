@@ -9,7 +9,7 @@ import type { AnyRoute, Ctx } from '../src/http/registry';
 import { endUserSessions, hashToken } from '../src/domain/session';
 import { openDb } from '../src/db';
 import { whenDurable } from '../src/db/driver';
-import { testApp, type TestApp } from './helpers';
+import { testApp, testPostgres, type TestApp } from './helpers';
 
 /** Routes with stand-in handlers that exercise each envelope outcome through the real HTTP layer. */
 function outcomeRoutes(): AnyRoute[] {
@@ -161,7 +161,8 @@ describe('auth', () => {
     await db.updateTable('users').set({ status: 1 }).where('id', '=', t.uid).execute();
   });
 
-  it('a session used a moment ago is refused once another connection ends it or closes its account', async () => {
+  // A second connection to the same SQLite file (on PostgreSQL every call already reads the shared database).
+  it.skipIf(!!testPostgres)('a session used a moment ago is refused once another connection ends it or closes its account', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'shop-sessions-'));
     const file = path.join(dir, 'shop.db');
     const s = await testApp({ dbFile: file });

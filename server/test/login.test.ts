@@ -50,7 +50,7 @@ describe('/login/send_sms', () => {
     const res = await t.post('/login/send_sms', { mobile }, { token: '' });
     expect(res).toMatchObject({ status: 1, data: { code: sms.last(mobile) } });
     expect(res.data.code).toMatch(/^\d{6}$/);
-    const rows = t.app.shop.sqlite.prepare('select * from sms_codes where mobile = ?').all(mobile);
+    const rows = await t.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(`"${res.data.code}"`);
     expect(rows[0]).toMatchObject({ purpose: 'account', expires_at: clock + 300 });
@@ -88,7 +88,7 @@ describe('/login/send_sms', () => {
     try {
       expect(await none.post('/login/send_sms', { mobile: '13711112222' })).toMatchObject({ status: 0, msg: '短信服务暂不可用' });
       // The failed send does not hold the number back.
-      expect(none.app.shop.sqlite.prepare('select count(*) n from sms_codes').get()).toEqual({ n: 0 });
+      expect(await none.db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 });
     } finally {
       await none.close();
     }
@@ -197,7 +197,7 @@ describe('/login/login_app', () => {
     clock += 60;
     const again = await signIn(mobile, String(t.uid));
     expect((await t.post('/user/user', {}, { token: again.data })).data.userinfo).toMatchObject({ uid, pid: 0 });
-    expect(t.app.shop.sqlite.prepare('select count(*) n from users where mobile = ?').get(mobile)).toEqual({ n: 1 });
+    expect(await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', mobile).executeTakeFirst()).toEqual({ n: 1 });
   });
 });
 

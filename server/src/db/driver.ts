@@ -13,6 +13,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { pgAdapter, pgTxEffect } from './pg';
 
 /**
  * The SQLite connection of the shop, as a Kysely dialect.
@@ -597,6 +598,8 @@ type AnyKysely = Kysely<any>;
  * through it (and through its transactions) counted in `unit`. Without a shop connection, `db` itself.
  */
 export function unitDb<D>(db: Kysely<D>, unit: UnitOfWork | undefined): Kysely<D> {
+  const pgView = pgAdapter(db);
+  if (pgView) return pgView.dialect.unitView<D>(unit);
   const conn = shopConnection(db);
   const dialect = conn?.dialect;
   if (!conn || !dialect) return db;
@@ -618,10 +621,16 @@ export function shopConnection(db: AnyKysely): ShopConnection | undefined {
   return adapter instanceof ShopAdapter ? adapter.connection : undefined;
 }
 
+/** One object per database, the same for every view and transaction of it (for what is kept per database in memory). */
+export function databaseKey(db: AnyKysely): object {
+  return shopConnection(db) ?? pgAdapter(db)?.dialect ?? db.getExecutor().adapter;
+}
+
 /** The unit of work `db` belongs to (see `unitDb`), when it belongs to one. */
 export function unitOf(db: AnyKysely): UnitOfWork | undefined {
   const adapter = db.getExecutor().adapter;
-  return adapter instanceof ShopAdapter ? adapter.unit : undefined;
+  if (adapter instanceof ShopAdapter) return adapter.unit;
+  return pgAdapter(db)?.ctx.unit;
 }
 
 /**
@@ -646,6 +655,15 @@ export function directConnection(db: AnyKysely): ShopConnection | undefined {
  * An effect of a unit of work runs before its call's reply goes out (http/dispatch.ts).
  */
 export function afterCommit(db: AnyKysely, effect: Effect): void {
+  const pgView = pgAdapter(db);
+  if (pgView) {
+    // PostgreSQL: with the open transaction of this view, else with the unit, else at once.
+    if (pgTxEffect(pgView, effect)) return;
+    const unit = pgView.ctx.unit;
+    if (unit) unit.effects.push({ effect, own: true });
+    else queueMicrotask(() => void Promise.resolve().then(effect).catch(pgView.dialect.effectFailed));
+    return;
+  }
   const conn = shopConnection(db);
   if (!conn) {
     queueMicrotask(() => void Promise.resolve().then(effect).catch((err) => console.error('after-commit effect failed', err)));

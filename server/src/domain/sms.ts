@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db, Trx } from '../db';
-import { afterCommit, outsideTransaction, whenDurable } from '../db/driver';
+import { afterCommit, databaseKey, outsideTransaction, whenDurable } from '../db/driver';
 import { Refusal } from './refusal';
 
 /**
@@ -167,9 +167,9 @@ export interface CheckOptions {
 const guessCounts = new WeakMap<object, Map<number, number>>();
 const GUESS_MEMORY = 10_000;
 
-/** The counts of one database (a transaction shares its database's adapter). */
+/** The counts of one database (the same for each call's view of it and for its transactions). */
 function guessesOf(db: Db | Trx): Map<number, number> {
-  const key = db.getExecutor().adapter;
+  const key = databaseKey(db as Db);
   let m = guessCounts.get(key);
   if (!m) guessCounts.set(key, (m = new Map()));
   return m;
