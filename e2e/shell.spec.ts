@@ -32,7 +32,7 @@ test('switches through the four tabs, pushes a page and comes back with the brow
   await top(page).getByRole('button', { name: '设置' }).click();
   await expect(page).toHaveURL(/\/pages\/my\/set$/);
   await expect(top(page).locator('.nav-bar .title')).toHaveText('设置');
-  await expect(top(page)).toContainText('暂未开放');
+  await expect(top(page)).toContainText('关于我们');
   await shot(page, 'pushed');
 
   await page.goBack();

@@ -37,6 +37,41 @@ export interface Logistics {
   delivery_list: { status: string; time: string }[];
 }
 
+/** One row of the mall orders. `goods_price` is the unit price in yuan as text. */
+export interface ShopOrderRow {
+  id: number;
+  order_num: string;
+  /** 2 waiting to be sent, 3 sent and waiting for receipt, 4 completed. */
+  status: number;
+  status_name: string;
+  goods_image: string;
+  goods_name: string;
+  goods_spec: string;
+  goods_price: string;
+  goods_num: number;
+}
+
+/** A mall order in full: recipient, goods as bought, amount and tracking number. */
+export interface ShopOrderDetail {
+  id: number;
+  status: number;
+  status_name: string;
+  shou_name: string;
+  shou_mobile: string;
+  shou_region: string;
+  goods_image: string;
+  goods_name: string;
+  goods_spec: string;
+  /** The amount of the order in yuan as text (goods and freight). */
+  total: string;
+  freight: string;
+  goods_num: number;
+  order_num: string;
+  addtime: string;
+  /** The carrier's tracking number; empty until the order has been sent. */
+  delivery_no: string;
+}
+
 const byOrder = () => z.object({ order_id: f.id('订单') });
 
 /** Paths under /order. */
@@ -45,5 +80,11 @@ export const order = {
   '/order/reward_send_detail': endpoint<ShipmentDetail>()({ auth: true, req: byOrder() }),
   '/order/reward_send_confirm': endpoint<null>()({ auth: true, req: byOrder() }),
   '/order/reward_send_logistics': endpoint<Logistics>()({ auth: true, req: byOrder() }),
+  '/order/shop_order': endpoint<Paged<ShopOrderRow>>()({
+    auth: true,
+    req: z.object({ page: f.page(), type: f.intOr(0, 'type'), status: f.intOr(2, 'status') }),
+  }),
+  '/order/shop_order_detail': endpoint<ShopOrderDetail>()({ auth: true, req: byOrder() }),
+  '/order/shop_order_confirm': endpoint<null>()({ auth: true, req: byOrder() }),
   '/order/shop_order_logistics': endpoint<Logistics>()({ auth: true, req: byOrder() }),
 } as const;

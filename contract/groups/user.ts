@@ -51,6 +51,52 @@ const addressFields = {
   is_default: f.intOr(0, 'is_default'),
 };
 
+/** A FAQ row (`/user/question`): `content` plain text, `imgurl` a picture or empty. */
+export interface FaqRow {
+  id: number;
+  title: string;
+  content: string;
+  imgurl: string;
+}
+
+/** A decoration the user holds (`/user/user_identifying`): `is` 1 while worn; `expires_at` 0 permanent. */
+export interface Decoration {
+  id: number;
+  imgurl: string;
+  title: string;
+  is: number;
+  expires_at: number;
+}
+
+/** One movement of a balance in its record list. */
+export interface Movement {
+  content: string;
+  addtime: string;
+  /** Signed, formatted ("+5.00", "-12"). */
+  change_money: string;
+}
+
+/** Records pages: `type` 1 income, 2 spending. */
+const recordsReq = z.object({ page: f.page(), type: f.int('type') });
+
+/** One invited user (`/user/user_invitation`). */
+export interface InvitedUser {
+  nickname: string;
+  headimg: string;
+  headimg_frame: string;
+  headimg_brand: string;
+  addtime: string;
+  /** Their total spending in yuan. */
+  consumption: string;
+}
+
+/** The invitation record: users invited, 澜晶 earned, and the invited users. */
+export interface InvitationRecord {
+  count: number;
+  commission: string;
+  data: InvitedUser[];
+}
+
 /** Paths under /user. */
 export const user = {
   '/user/user': endpoint<UserRecord>()({ auth: true, req: f.none() }),
@@ -61,11 +107,33 @@ export const user = {
     auth: true,
     req: z.object({ realname: f.text('姓名', 40), tel_no: f.text('手机号', 20), cert_id: f.text('身份证号', 30) }),
   }),
-  // Changing the bound number: `phone` the new number, `code` sent to the current one, `codes` sent to the new one.
+  // The profile: avatar (an upload's `imgurl`), nickname, the frame or title to wear; or, with `phone`,
+  // a change of the bound number (`code` sent to the current one, `codes` to the new one).
   '/user/update_userinfo': endpoint<null>()({
     auth: true,
-    req: z.object({ phone: f.optText('新手机号', 20), code: f.optText('当前手机号验证码', 10), codes: f.optText('新手机号验证码', 10) }),
+    req: z.object({
+      phone: f.optText('新手机号', 20),
+      code: f.optText('当前手机号验证码', 10),
+      codes: f.optText('新手机号验证码', 10),
+      headimg: f.optText('头像', 300),
+      nickname: f.optText('昵称', 100),
+      headimg_frame_id: f.optInt('头像框'),
+      headimg_brand_id: f.optInt('头衔'),
+    }),
   }),
+  // ---- account hub: sign-out, closing, FAQ, decorations, wallet records, invitations
+  '/user/sign_out': endpoint<null>()({ auth: false, req: f.none() }),
+  '/user/user_logoff': endpoint<null>()({ auth: true, req: f.none() }),
+  '/user/question': endpoint<Paged<FaqRow>>()({ auth: false, req: f.none() }),
+  '/user/user_identifying': endpoint<Decoration[]>()({ auth: true, req: z.object({ type: f.int('type') }) }),
+  '/user/identifying_cancel': endpoint<null>()({
+    auth: true,
+    req: z.object({ type: f.int('type'), headimg_frame_id: f.optInt('头像框'), headimg_brand_id: f.optInt('头衔') }),
+  }),
+  '/user/money_list': endpoint<Paged<Movement>>()({ auth: true, req: recordsReq }),
+  '/user/money_stone_list': endpoint<Paged<Movement>>()({ auth: true, req: recordsReq }),
+  '/user/money_score_list': endpoint<Paged<Movement>>()({ auth: true, req: recordsReq }),
+  '/user/user_invitation': endpoint<InvitationRecord>()({ auth: true, req: f.none() }),
   '/user/address_list': endpoint<Paged<AddressRecord>>()({ auth: true, req: z.object({ page: f.page() }) }),
   '/user/address_add': endpoint<null>()({ auth: true, req: z.object(addressFields) }),
   '/user/address_edit': endpoint<null>()({ auth: true, req: z.object({ id: f.id('地址'), ...addressFields }) }),

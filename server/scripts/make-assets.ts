@@ -4,8 +4,11 @@ import { repoRoot } from '../src/app';
 import { catalogue as foundationCatalogue } from '../src/db/seed/art';
 import { homeCatalogue } from '../src/db/seed/home-art';
 import { infiniteCatalogue } from '../src/db/seed/infinite-art';
+import { vipCatalogue } from '../src/db/seed/vip-art';
+import { accountCatalogue } from '../src/db/seed/account-art';
+import { mallCatalogue } from '../src/db/seed/mall-art';
 
-const catalogue = { ...foundationCatalogue, ...homeCatalogue, ...infiniteCatalogue };
+const catalogue = { ...foundationCatalogue, ...homeCatalogue, ...infiniteCatalogue, ...vipCatalogue, ...accountCatalogue, ...mallCatalogue };
 
 // Writes every picture of the seed's catalogue into server/assets/.
 const dir = path.join(repoRoot, 'server/assets');

@@ -5,6 +5,8 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { testApp, testPostgres, type TestApp } from './helpers';
+import { createSession } from '../src/domain/session';
+import { whenDurable } from '../src/db/driver';
 
 /**
  * Hostile requests against every path in the endpoint registry, so paths added later are covered
@@ -161,6 +163,27 @@ describe('fuzz over every registered path', () => {
   });
   afterAll(() => t.close());
 
+  /**
+   * Paths that end the caller's session or close the account are sent with a throwaway user's
+   * fresh session each time, so the demo user's token keeps serving the other paths.
+   */
+  const endsSession = new Set(['/user/sign_out', '/user/user_logoff']);
+  let throwaways = 0;
+  async function throwawayToken(): Promise<string> {
+    const { db } = t;
+    const { now } = t.app.shop;
+    const { id } = await db
+      .insertInto('users')
+      .values({ mobile: `1990000${String(++throwaways).padStart(4, '0')}`, nickname: '临时', headimg: '', headimg_frame: '', headimg_brand: '', pid: 0, money: 0, money_lanqi: 0, score: 0, status: 1, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await createSession(db, id, now());
+    await whenDurable(db);
+    print = await fingerprint(db);
+    changes = await writeMark(db);
+    return token;
+  }
+
   /** Sends one request and checks the reply and the database. */
   async function check(label: string, opts: InjectOptions) {
     const res = await t.inject(opts);
@@ -189,11 +212,12 @@ describe('fuzz over every registered path', () => {
       const fields = fieldsOf(def.schema);
       const url = `/api${path}`;
       const headers = { tokenapi: t.token, tokentype: '2', version: '148' };
+      const own = async () => (endsSession.has(path) ? { ...headers, tokenapi: await throwawayToken() } : headers);
       for (const body of jsonBodies(fields)) {
-        await check(`${path} ${JSON.stringify(body).slice(0, 120)}`, { method: 'POST', url, headers, payload: body as object });
+        await check(`${path} ${JSON.stringify(body).slice(0, 120)}`, { method: 'POST', url, headers: await own(), payload: body as object });
       }
       for (const r of raw) {
-        await check(`${path} raw ${JSON.stringify(r).slice(0, 120)}`, { method: 'POST', url, headers: { ...headers, ...r.headers }, payload: r.payload });
+        await check(`${path} raw ${JSON.stringify(r).slice(0, 120)}`, { method: 'POST', url, headers: { ...(await own()), ...r.headers }, payload: r.payload });
       }
       for (const token of ['', 'z'.repeat(64), "'; DROP TABLE sessions; --", 'a'.repeat(10000)]) {
         const body = await check(`${path} token ${token.slice(0, 20)}`, { method: 'POST', url, headers: { tokenapi: token }, payload: validBase(fields) });

@@ -140,3 +140,12 @@ export function pgTxEffect(adapter: ShopPgAdapter, effect: Effect): boolean {
   (tx.effects ??= []).push(effect);
   return true;
 }
+
+/**
+ * PostgreSQL refused a value the request carried (its class 22 errors: a number out of a column's
+ * range, a NUL character in text…), which SQLite would have stored. The statement changed nothing,
+ * so the call is answered as a refusal of its input rather than as a fault.
+ */
+export function isRefusedValue(err: unknown): boolean {
+  return err instanceof pg.DatabaseError && typeof err.code === 'string' && err.code.startsWith('22');
+}

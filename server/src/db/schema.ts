@@ -165,6 +165,8 @@ export interface UserCouponsTable {
   used_at: number;
   order_ref: string;
   created_at: number;
+  /** '' for a claimed coupon (held once); the cause of a reward that granted it (`kind:ref`). */
+  grant_ref: Generated<string>;
 }
 
 /** New-user coupons shown to a user, which that user may then claim. */

@@ -1,5 +1,6 @@
 import type { AddressRecord } from '@contract/groups/user';
 import type { Db, Trx } from '../db';
+import { first, prepared } from '../db/prepared';
 import { isRegionPath } from './regions';
 import { Refusal } from './refusal';
 
@@ -43,8 +44,11 @@ export async function defaultAddress(db: Db | Trx, uid: number): Promise<Address
 }
 
 /** The user's address by id; another user's id is refused like an unknown one. */
+// Every order with an address asks it, so it is compiled once.
+const addressOf = prepared((db, uid: number, id: number) => db.selectFrom('addresses').select(columns).where('id', '=', id).where('user_id', '=', uid));
+
 export async function ownAddress(db: Db | Trx, uid: number, id: number): Promise<AddressRecord> {
-  const row = await db.selectFrom('addresses').select(columns).where('id', '=', id).where('user_id', '=', uid).executeTakeFirst();
+  const row = first(await addressOf(db, uid, id));
   if (!row) throw new Refusal('地址不存在');
   return record(row);
 }

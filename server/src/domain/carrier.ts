@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Logistics } from '@contract/groups/order';
 import type { Db, Trx } from '../db';
+import { prepared } from '../db/prepared';
 import { formatDateTime } from './clock';
 
 /**
@@ -36,11 +37,13 @@ export function registerParcelKind(kind: string, handlers: ParcelKind): void {
 
 /** Hands the parcel of an order to the carrier. */
 export async function handParcel(trx: Trx, p: { kind: string; orderId: number; uid: number; pieces: number; at: number }): Promise<void> {
-  await trx
-    .insertInto('parcels')
-    .values({ kind: p.kind, order_id: p.orderId, user_id: p.uid, piece_count: p.pieces, handed_at: p.at, stage: 0, delivered: 0, courier_name: '', courier_number: '' })
-    .execute();
+  await insertParcel(trx, p.kind, p.orderId, p.uid, p.pieces, p.at);
 }
+
+// Every paid order of goods writes one, so it is compiled once.
+const insertParcel = prepared((db, kind: string, order_id: number, user_id: number, piece_count: number, handed_at: number) =>
+  db.insertInto('parcels').values({ kind, order_id, user_id, piece_count, handed_at, stage: 0, delivered: 0, courier_name: '', courier_number: '' }),
+);
 
 const trackingNumber = () => 'LK' + String(randomInt(10 ** 9, 10 ** 10)) + String(randomInt(100, 1000));
 
@@ -50,7 +53,8 @@ export async function catchUp(db: Db, uid: number, now: number): Promise<void> {
   for (const { id } of due) await db.transaction().execute((trx) => advance(trx, id, now));
 }
 
-async function advance(trx: Trx, parcelId: number, now: number): Promise<void> {
+/** Moves one parcel along its route up to `now`, in the caller's transaction (seeds use it to hand over parcels already on their way). */
+export async function advance(trx: Trx, parcelId: number, now: number): Promise<void> {
   const p = await trx.selectFrom('parcels').selectAll().where('id', '=', parcelId).executeTakeFirstOrThrow();
   let stage = p.stage;
   while (stage < SIGNED && p.handed_at + ROUTE[stage]!.after <= now) {

@@ -103,7 +103,7 @@ async function give(trx: Trx, userId: number, c: CouponTemplate & { goods_type: 
       order_ref: '',
       created_at: now,
     })
-    .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
+    .onConflict((oc) => oc.columns(['user_id', 'coupon_id', 'grant_ref']).doNothing())
     .executeTakeFirst();
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
 }

@@ -1,4 +1,5 @@
 import type { Trx } from '../db';
+import { first, prepared } from '../db/prepared';
 import { checkIdNumber, checkMobile, checkName, maskMiddle } from './identity';
 import { Refusal } from './refusal';
 
@@ -25,6 +26,9 @@ export async function verifiedName(db: Trx | import('../db').Db, uid: number): P
   return (await db.selectFrom('real_names').select('realname').where('user_id', '=', uid).executeTakeFirst())?.realname;
 }
 
+// Every paid order asks it, so it is compiled once.
+const verifiedRow = prepared((db, uid: number) => db.selectFrom('real_names').select('user_id').where('user_id', '=', uid));
+
 /** Refusal text of an order by an account without real-name verification (the app opens the real-name page on `is_real` 0). */
 export const ADULT_REFUSAL = '请先完成实名认证';
 
@@ -33,6 +37,5 @@ export const ADULT_REFUSAL = '请先完成实名认证';
  * 18, so a verified account is an adult's. Refuses with `is_real` 0 otherwise, whatever pays the order.
  */
 export async function requireVerifiedAdult(db: Trx | import('../db').Db, uid: number): Promise<void> {
-  const row = await db.selectFrom('real_names').select('user_id').where('user_id', '=', uid).executeTakeFirst();
-  if (!row) throw new Refusal(ADULT_REFUSAL, { is_real: 0 });
+  if (!first(await verifiedRow(db, uid))) throw new Refusal(ADULT_REFUSAL, { is_real: 0 });
 }

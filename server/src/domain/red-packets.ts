@@ -1,8 +1,10 @@
 import { randomInt } from 'node:crypto';
+import type { Paged } from '@contract';
+import { RED_PACKET_HOURS, RED_PACKET_MAX_NUM, type RedPacketRow } from '@contract/groups/red';
 import type { RedClaim, RedClaimRecord, RedOffer } from '@contract/groups/user';
 import type { Db, Trx } from '../db';
 import { formatDateTime } from './clock';
-import { formatAmount } from './money';
+import { formatAmount, toMinor } from './money';
 import { pictureUrl } from './pictures';
 import { Refusal } from './refusal';
 import { changeBalance } from './wallet';
@@ -89,6 +91,7 @@ export async function claimRedPacket(trx: Trx, redId: number, userId: number, no
     .set((eb) => ({ receive_num: eb('receive_num', '+', 1) }))
     .where('id', '=', redId)
     .where('status', '=', 1)
+    .where('expires_at', '>', now)
     .where((eb) => eb('receive_num', '<', eb.ref('num')))
     .returning(['money', 'receive_money', 'num', 'receive_num'])
     .executeTakeFirst();
@@ -118,4 +121,107 @@ export async function claimRedPacket(trx: Trx, redId: number, userId: number, no
     info: { receive_num: taken.receive_num, num: taken.num, money: formatAmount(total, 'money') },
     data: await claimRecords(trx, redId, origin),
   };
+}
+
+/** Packet states: open to claims (until it expires or every share is taken), withdrawn, expired with the rest given back. */
+export const RED_STATUS = { open: 1, withdrawn: 0, expired: 2 } as const;
+
+/**
+ * Puts up a packet of `money` 澜晶 (text of whole units, at most two decimals) for `num` claimers.
+ * The total leaves the owner's wallet in the transaction that creates the packet, so a balance spent
+ * elsewhere at the same time can never be spent twice. Every claim gets at least 0.01 澜晶.
+ */
+export async function composeRedPacket(trx: Trx, uid: number, input: { num: number; money: string }, now: number): Promise<{ id: number }> {
+  if (!Number.isSafeInteger(input.num) || input.num < 1) throw new Refusal('请输入红包数量');
+  if (input.num > RED_PACKET_MAX_NUM) throw new Refusal(`红包个数最多${RED_PACKET_MAX_NUM}个`);
+  const money = toMinor(input.money);
+  if (money === undefined || money < 0) throw new Refusal('红包金额格式不正确');
+  if (money === 0) throw new Refusal('请输入红包金额');
+  if (money < input.num) throw new Refusal(`每个红包至少${formatAmount(1, 'money')}澜晶`);
+  const { id } = await trx
+    .insertInto('red_packets')
+    .values({ user_id: uid, money, num: input.num, receive_num: 0, receive_money: 0, status: RED_STATUS.open, created_at: now, expires_at: now + RED_PACKET_HOURS * 3600 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await changeBalance(trx, { userId: uid, currency: 'money', amount: -money, kind: 'red_packet', content: '发红包', ref: `red:${id}`, at: now });
+  return { id };
+}
+
+export const RED_INDEX_PAGE_SIZE = 10;
+
+/** The owner's packets, newest first: type 1 those still open to claims, type 2 the others. */
+export async function ownPackets(db: Db, uid: number, type: number, page: number, now: number): Promise<Paged<RedPacketRow>> {
+  let base = db.selectFrom('red_packets').where('user_id', '=', uid);
+  base =
+    type === 1
+      ? base.where('status', '=', RED_STATUS.open).where('expires_at', '>', now).where((eb) => eb('receive_num', '<', eb.ref('num')))
+      : base.where((eb) => eb.or([eb('status', '!=', RED_STATUS.open), eb('expires_at', '<=', now), eb('receive_num', '>=', eb.ref('num'))]));
+  const count = Number((await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await base
+    .select(['id', 'money', 'num', 'receive_num', 'receive_money', 'expires_at'])
+    .orderBy('id', 'desc')
+    .limit(RED_INDEX_PAGE_SIZE)
+    .offset((page - 1) * RED_INDEX_PAGE_SIZE)
+    .execute();
+  return {
+    data: rows.map((r) => ({
+      id: r.id,
+      name: '拼手气红包',
+      money: formatAmount(Number(r.money), 'money'),
+      surplus_num: r.num - r.receive_num,
+      num: r.num,
+      receive_num: r.receive_num,
+      receive_money: formatAmount(Number(r.receive_money), 'money'),
+      type: type === 1 ? 1 : 2,
+      end_time: formatDateTime(Number(r.expires_at)),
+    })),
+    last_page: Math.max(1, Math.ceil(count / RED_INDEX_PAGE_SIZE)),
+    current_page: page,
+    total: count,
+  };
+}
+
+/** The claims of one of the owner's packets. */
+export async function ownPacketClaims(db: Db, uid: number, redId: number, origin: string): Promise<{ data: RedClaimRecord[] }> {
+  const mine = await db.selectFrom('red_packets').select('id').where('id', '=', redId).where('user_id', '=', uid).executeTakeFirst();
+  if (!mine) throw new Refusal('红包不存在');
+  return { data: await claimRecords(db, redId, origin) };
+}
+
+/**
+ * Closes one expired packet and gives its unclaimed rest back to the owner. The guarded update is what
+ * makes the refund happen once: of two sweeps racing, only one moves the packet out of `open`; the
+ * refund row's key on the packet backs that up. Returns the amount given back (0 when already done).
+ */
+export async function expireRedPacket(trx: Trx, redId: number, now: number): Promise<number> {
+  const closed = await trx
+    .updateTable('red_packets')
+    .set({ status: RED_STATUS.expired })
+    .where('id', '=', redId)
+    .where('status', '=', RED_STATUS.open)
+    .where('expires_at', '<=', now)
+    .returning(['user_id', 'money', 'receive_money'])
+    .executeTakeFirst();
+  if (!closed) return 0;
+  const rest = Number(closed.money) - Number(closed.receive_money);
+  await trx.insertInto('red_packet_refunds').values({ red_id: redId, money: rest, created_at: now }).execute();
+  if (rest > 0) {
+    await changeBalance(trx, { userId: closed.user_id, currency: 'money', amount: rest, kind: 'red_packet_refund', content: '红包过期退回', ref: `red:${redId}`, at: now });
+  }
+  return rest;
+}
+
+/** The sweep: every open packet whose time is up is closed and its rest given back, each in a transaction of its own. */
+export async function expireDueRedPackets(db: Db, now: number): Promise<number> {
+  const due = await db
+    .selectFrom('red_packets')
+    .select('id')
+    .where('status', '=', RED_STATUS.open)
+    .where('expires_at', '<=', now)
+    .orderBy('id')
+    .limit(500)
+    .execute();
+  let back = 0;
+  for (const { id } of due) back += await db.transaction().execute((trx) => expireRedPacket(trx, id, now));
+  return back;
 }

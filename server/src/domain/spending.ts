@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db';
+import { changed, prepared } from '../db/prepared';
+import { creditCommission } from './commission';
 
 /**
  * What users paid for. Every order kind records its paid orders here once, in the transaction that
@@ -24,16 +26,22 @@ export function paidFen(moneyUsed: number, outsideFen: number): number {
   return Math.round(moneyUsed / 10) + outsideFen;
 }
 
-/** Records one paid order; answers false when it was recorded before (a repeated fulfilment). */
+// Every paid order writes one, so it is compiled once.
+const insertSpending = prepared((db, kind: string, ref: string, user_id: number, amount: number, created_at: number) =>
+  db.insertInto('user_spending').values({ kind, ref, user_id, amount, created_at }).onConflict((c) => c.columns(['kind', 'ref']).doNothing()),
+);
+
+/**
+ * Records one paid order; answers false when it was recorded before (a repeated fulfilment). A new
+ * record also credits the buyer's inviter their commission, in the same transaction, so a payment
+ * confirmed twice (or concurrently) pays it once.
+ */
 export async function recordSpending(trx: Trx, o: PaidOrder): Promise<boolean> {
   if (!Number.isSafeInteger(o.amount) || o.amount < 0) throw new TypeError(`spending is not a whole number of fen: ${o.amount}`);
   if (o.amount === 0) return false;
-  const r = await trx
-    .insertInto('user_spending')
-    .values({ kind: o.kind, ref: o.ref, user_id: o.userId, amount: o.amount, created_at: o.at })
-    .onConflict((c) => c.columns(['kind', 'ref']).doNothing())
-    .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  const recorded = changed(await insertSpending(trx, o.kind, o.ref, o.userId, o.amount, o.at)) > 0;
+  if (recorded) await creditCommission(trx, { inviteeId: o.userId, kind: o.kind, ref: o.ref, fen: o.amount, at: o.at });
+  return recorded;
 }
 
 /** A user's paid spending in fen over `[from, to)` (unix seconds; open ends when omitted). */

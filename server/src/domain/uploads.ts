@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Db, Trx } from '../db';
+import { uploadedPath } from './pictures';
 import { Refusal } from './refusal';
 
 /** Picture kinds accepted for upload, recognised by their first bytes (never by name or declared type). */
@@ -21,4 +23,20 @@ export async function storePicture(dir: string, data: Buffer): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
   await writeFile(path.join(dir, name), data, { flag: 'wx' });
   return `/uploads/${name}`;
+}
+
+/**
+ * The stored paths of picture references sent by the app, when every one is an upload this user made;
+ * undefined otherwise. Repeated references count once.
+ */
+export async function ownUploads(db: Db | Trx, uid: number, values: readonly string[], origin: string): Promise<string[] | undefined> {
+  const paths = [...new Set(values.map((v) => uploadedPath(v, origin)))];
+  if (paths.length === 0 || paths.some((p) => p === undefined)) return undefined;
+  const mine = await db
+    .selectFrom('uploads')
+    .select('path')
+    .where('user_id', '=', uid)
+    .where('path', 'in', paths as string[])
+    .execute();
+  return mine.length === paths.length ? (paths as string[]) : undefined;
 }

@@ -3,6 +3,9 @@ import { sql } from 'kysely';
 import type { Db, Trx } from '../db';
 import { prepared } from '../db/prepared';
 import type { WarehouseItemsTable } from '../db/schema';
+import type { BagItem } from '@contract/groups/bag';
+import { formatAmount } from './money';
+import { pictureUrl } from './pictures';
 import { Refusal } from './refusal';
 
 /**
@@ -64,7 +67,7 @@ export interface Choice {
   prize_num: number;
 }
 
-type ItemRow = WarehouseItemsTable & { id: number };
+export type ItemRow = WarehouseItemsTable & { id: number };
 
 /** The pieces taken out of one stack: the stack's description and how many. */
 export interface TakenPieces {
@@ -293,4 +296,26 @@ export async function listStacks(db: Db, uid: number, place: number, playType: n
   const rows = await base.selectAll().orderBy('id').limit(BAG_PAGE_SIZE).offset((page - 1) * BAG_PAGE_SIZE).execute();
   const count = Number(totals.rows);
   return { rows: rows as ItemRow[], rowCount: count, pieces: Number(totals.pieces), lastPage: Math.max(1, Math.ceil(count / BAG_PAGE_SIZE)) };
+}
+
+/** A stack as every reader of warehouse rows answers it, its picture a full URL on `origin`. */
+export function bagItem(r: ItemRow, origin: string): BagItem {
+  return {
+    prize_code: r.prize_code,
+    prize_num: r.prize_num,
+    goodslist_money: formatAmount(Number(r.money), 'money'),
+    recycle_money: formatAmount(Number(r.recycle_money), 'money'),
+    goodslist_imgurl: pictureUrl(origin, r.imgurl),
+    goodslist_title: r.title,
+    goods_type: r.goods_type,
+    prize_type: r.prize_type,
+    prize_title: r.prize_title,
+    shang_id: r.shang_id,
+    shang_title: r.shang_title,
+    shang_color: r.shang_color,
+    shanginfo: r.shang_title ? { title: r.shang_title, color: r.shang_color } : null,
+    goods_id: r.goods_id,
+    play_type: r.play_type,
+    source: r.source,
+  };
 }

@@ -92,8 +92,6 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
         if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) throw new Refusal('请求格式不正确');
       }
       if (def.upload && !call.file) throw new Refusal('请选择要上传的图片');
-      // No text the shop stores holds a NUL character (PostgreSQL refuses one in text outright).
-      if (hasNul(fields)) throw new Refusal('请求格式不正确');
       const parsed = def.schema.safeParse(fields);
       if (!parsed.success) throw validationRefusal(parsed.error);
       call.fields = parsed.data;
@@ -109,12 +107,6 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
 function busy(reply: import('fastify').FastifyReply): string {
   reply.header('retry-after', '1');
   return JSON.stringify(refused(new Refusal(BUSY_MSG)));
-}
-
-function hasNul(v: unknown, depth = 0): boolean {
-  if (typeof v === 'string') return v.includes('\u0000');
-  if (!v || typeof v !== 'object' || depth > 8) return false;
-  return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x, depth + 1));
 }
 
 function header(request: FastifyRequest, name: string): string | undefined {

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { UnitOfWork, afterCommit, unitDb, type Effect } from '../db/driver';
+import { isRefusedValue } from '../db/pg';
 import { findSession } from '../domain/session';
 import { pictureUrl } from '../domain/pictures';
 import { NotSignedIn, Ok, Refusal, fault, refused, success, type EnvelopeBody } from './envelope';
@@ -56,6 +57,9 @@ export async function dispatch(services: ApiServices, call: ApiCall): Promise<st
   } catch (err) {
     if (err instanceof Refusal) {
       body = refused(err);
+    } else if (isRefusedValue(err)) {
+      log.info({ path: call.path, code: (err as { code?: string }).code }, 'a value the database refused');
+      body = refused(new Refusal('请求格式不正确'));
     } else {
       log.error({ err, path: call.path }, 'unexpected fault');
       body = fault();
@@ -124,6 +128,7 @@ async function handle(s: ApiServices, db: Db, call: ApiCall, log: Log): Promise<
  * call: a call is the hot path of the database thread, and closures made per call add up there.
  */
 class CallCtx implements Ctx {
+  readonly token: string;
   readonly tokentype: string;
   readonly version: string;
   readonly origin: string;
@@ -136,6 +141,7 @@ class CallCtx implements Ctx {
     readonly settings: ServerSettings,
     readonly log: Log,
   ) {
+    this.token = call.token ?? '';
     this.tokentype = call.tokentype;
     this.version = call.version;
     this.origin = call.origin;

@@ -47,6 +47,8 @@ export interface Ctx {
   user: SessionUser | null;
   /** The signed-in user's id; throws `NotSignedIn` on a request without one. */
   readonly uid: number;
+  /** The session token the call came with ('' when none); only sign-out uses it, to end that session. */
+  readonly token: string;
   /** The `tokentype` and `version` headers as sent ('' when absent). */
   tokentype: string;
   version: string;

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { expireDuePayments } from '../domain/payments';
+import { expireDueRedPackets } from '../domain/red-packets';
 import { pruneSessions } from '../domain/session';
+import { takeOffExpired } from '../domain/decorations';
 import { pruneCodes } from '../domain/sms';
 import type { Log } from './registry';
 
@@ -35,6 +37,8 @@ export function startSweeps(opts: SweepOptions, log: Log): () => void {
   every(opts.everyMs ?? 60_000, 'payment expiry sweep', async () => {
     await expireDuePayments(opts.db, opts.now());
   });
+  every(opts.everyMs ?? 60_000, 'decoration expiry sweep', () => takeOffExpired(opts.db, opts.now()).then(() => undefined));
+  every(opts.everyMs ?? 60_000, 'red packet expiry sweep', async () => void (await expireDueRedPackets(opts.db, opts.now())));
   every(opts.housekeepingMs ?? 3_600_000, 'session and code pruning', async () => {
     await pruneSessions(opts.db, opts.now());
     await pruneCodes(opts.db, opts.now());

@@ -1,6 +1,7 @@
 import { route } from '../../http/registry';
 import { Refusal } from '../../http/envelope';
 import { storePicture } from '../../domain/uploads';
+import { recordUpload } from '../../domain/profile';
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -10,6 +11,7 @@ export default route(
   async (_input, ctx) => {
     if (!ctx.file) throw new Refusal('请选择要上传的图片');
     const stored = await storePicture(ctx.settings.uploadsDir, ctx.file.data);
+    await recordUpload(ctx.db, ctx.uid, stored, ctx.now());
     ctx.log.info({ uid: ctx.uid, stored }, 'picture uploaded');
     return { path: ctx.url(stored), imgurl: stored };
   },

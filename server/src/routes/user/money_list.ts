@@ -1,0 +1,5 @@
+import { route } from '../../http/registry';
+import { walletRecords } from '../../domain/wallet-records';
+
+/** The 澜晶 movements of the signed-in user: `type` 1 income, 2 spending, newest first. */
+export default route('/user/money_list', ({ page, type }, ctx) => walletRecords(ctx.db, ctx.uid, 'money', type, page), { readOnly: true });
