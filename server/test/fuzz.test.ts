@@ -194,7 +194,10 @@ describe('fuzz over every registered path', () => {
     expect('data' in body, label).toBe(true);
     expect(body.status, `${label}: ${body.msg}`).not.toBe(500);
     if (body.status === 0) expect(body.msg, label).toMatch(/[\u4e00-\u9fff]/);
-    // The mark moves on every write; only then is the full digest worth computing.
+    // The mark moves on every write; only then is the full digest worth computing. (On PostgreSQL
+    // the mark also moves with every other test server's writes to the shared database, which
+    // would digest the tables after nearly every request: there the replies alone are checked.)
+    if (testPostgres) return body;
     const mark = await writeMark(t.db);
     if (mark !== changes) {
       const now = await fingerprint(t.db);
