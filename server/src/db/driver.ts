@@ -162,8 +162,6 @@ export class ShopConnection implements DatabaseConnection {
   private txEffects: Effect[] | undefined;
   /** Groups opened so far; the open group, when there is one, is number `groupsOpened`. */
   private groupsOpened = 0;
-  /** Number of the last group whose commit failed (0: none). */
-  private lastLostGroup = 0;
   /** What `memo` keeps, and the database's version it was read at. */
   private readonly memos = new Map<string, Map<string, unknown>>();
   /** The tables each memo's values were read from (`remembered`): a write to one of them empties it. */
@@ -446,16 +444,6 @@ export class ShopConnection implements DatabaseConnection {
     return (this.group.durable ??= deferred()).promise;
   }
 
-  /** The first group that writes applied from now on can land in: the open one, or the next. */
-  mark(): number {
-    return this.group ? this.group.seq : this.groupsOpened + 1;
-  }
-
-  /** A group from `mark` on failed to commit, so a write (or a read of one) since then may be lost. */
-  lostSince(mark: number): boolean {
-    return this.lastLostGroup >= mark;
-  }
-
   /**
    * Runs a transaction statement through its cached prepared form (parsing it each time costs
    * more). One that fails and leaves SQLite outside any transaction has lost the group.
@@ -506,7 +494,6 @@ export class ShopConnection implements DatabaseConnection {
   private lost(group: Group, error: unknown): void {
     group.state = 'lost';
     group.effects = undefined;
-    this.lastLostGroup = group.seq;
     this.clearMemos();
     group.durable?.reject(error);
   }
@@ -732,27 +719,3 @@ export function whenDurable(db: AnyKysely): Promise<void> | undefined {
   return shopConnection(db)?.whenDurable();
 }
 
-/** Where a request starts in the commit history of `db`, for `durableSince`. */
-export function commitMark(db: AnyKysely): number {
-  return shopConnection(db)?.mark() ?? 0;
-}
-
-/**
- * Like `whenDurable`, for a request that started at `mark`: also rejects when a group commit since
- * then has failed. A transaction commits into a group that may close, and fail, while its request
- * is still running, before the request asks for the commit; without this the request would report
- * a write that was lost.
- */
-export function durableSince(db: AnyKysely, mark: number): Promise<void> | undefined {
-  const conn = shopConnection(db);
-  if (!conn) return undefined;
-  if (conn.lostSince(mark)) return Promise.reject(commitLost());
-  const durable = conn.whenDurable();
-  return durable?.then(() => {
-    if (conn.lostSince(mark)) throw commitLost();
-  });
-}
-
-function commitLost(): Error {
-  return new Error('a commit since the request began has failed');
-}
