@@ -123,13 +123,16 @@ const raw: Pick<InjectOptions, 'headers' | 'payload'>[] = [
   { headers: {}, payload: undefined },
 ];
 
-/** A digest of every row of every table (rows in a fixed order, whatever the database answers them in). */
+/** Tables that record refused attempts on purpose: wrong room-password guesses are counted to limit them. */
+const ATTEMPT_COUNTERS = new Set(['room_password_tries']);
+
+/** A digest of every row of every table but the attempt counters (rows in a fixed order, whatever the database answers them in). */
 async function fingerprint(db: Db): Promise<string> {
   const hash = createHash('sha256');
   // On PostgreSQL, the tables of this server's schema only, digested by the database in one statement.
   const here = testPostgres ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s : undefined;
   const tables = (await db.introspection.getTables())
-    .filter((t) => here === undefined || t.schema === here)
+    .filter((t) => (here === undefined || t.schema === here) && !ATTEMPT_COUNTERS.has(t.name))
     .map((t) => t.name)
     .sort();
   if (here !== undefined) {
