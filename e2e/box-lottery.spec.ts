@@ -72,7 +72,8 @@ async function readResult(page: Page, n: number, name: string): Promise<string[]
 }
 
 test('a signed-out user opens a box from the home tab, signs in, draws 1 by wallet, 5 through the cashier and 1 by quick pay; the server counts 7 prizes', async ({ page }) => {
-  test.setTimeout(60_000);
+  // The longest journey of the suite (about 45 s alone): room for a machine busy with the other specs.
+  test.setTimeout(150_000);
 
   // Signed out on the home tab: the box page opens, and a draw asks for the user.
   await page.goto('/');

@@ -16,11 +16,17 @@ import { buildRegistry, type AnyRoute, type ServerSettings } from './http/regist
 import { staticPlugin } from './http/static';
 import { livePlugin } from './http/live';
 import { BUSY_MSG, DEFAULT_PRESSURE, Pressure, type PressureLimits } from './http/pressure';
-import { safeLogger } from './http/logging';
+import { RequestLog, safeLogger } from './http/logging';
+import { securityPlugin } from './http/security';
+import { setLimits, type LimitName } from './domain/rate-limits';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { loadRoutes } from './http/routes-dir';
 import { serverKey } from './secrets';
 import { registerOrderKinds } from './domain/order-kinds';
+import { DRAW_KEY_NAME, useDrawKey } from './domain/fair/seeds';
+import { refuseDemoData } from './domain/fair/demo-data';
+import { closeSandboxPayments } from './domain/sandbox-provider';
+import { fairPlugin } from './http/fair';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -40,7 +46,7 @@ export interface BuildOptions {
   /** Demo mode: SMS codes shown, sandbox payments, the demo session helper. Default on. */
   demo?: boolean;
   logger?: FastifyServerOptions['logger'];
-  /** Seed the demo shop's pending steps at start. Default on. */
+  /** Seed the demo shop's pending steps at start. Default: in demo mode only. */
   seed?: boolean;
   /** The clock in unix seconds. */
   now?: () => number;
@@ -54,6 +60,8 @@ export interface BuildOptions {
   smsSender?: SmsSender;
   /** Key of the bank-card fingerprints. Default: the one kept in the data folder (made on first start). */
   cardKey?: string;
+  /** Key the draw seeds derive from. Default: the one kept in the data folder (made on first start). */
+  drawKey?: string;
   /**
    * Run the API and its database connection on a thread of their own (http/api-thread.ts), with the
    * SMS sender made from `smsEnv` (`smsSender` and `now` then apply to this thread's routes only).
@@ -64,6 +72,10 @@ export interface BuildOptions {
   pressure?: Partial<PressureLimits>;
   /** Commits without waiting for the disk: see `OpenOptions.unsafeNoSyncOnCommit` (db/index.ts). Default off. */
   unsafeNoSyncOnCommit?: boolean;
+  /** Rate limits to store as shop settings at start (domain/rate-limits.ts); the others keep what the database holds. */
+  rateLimits?: Partial<Record<LimitName, number>>;
+  /** Trust the `X-Forwarded-*` headers of a proxy in front (Fastify's `trustProxy`): client addresses then come from them. Default off. */
+  trustProxy?: FastifyServerOptions['trustProxy'];
 }
 
 export interface ShopServices {
@@ -92,6 +104,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const sms = options.smsSender ?? (demo ? consoleSender() : unconfiguredSender);
   const settings: ServerSettings = { dataDir, uploadsDir, demo, publicUrl: options.publicUrl, sms, cardKey: serverKey(dataDir, 'card-fingerprint', options.cardKey) };
 
+  const drawKey = serverKey(dataDir, DRAW_KEY_NAME, options.drawKey);
   // PostgreSQL answers asynchronously, so there the API runs on this thread, beside HTTP.
   const onPg = isPostgresUrl(options.databaseUrl);
   const threaded = !!options.apiThread && dbFile !== ':memory:' && !onPg;
@@ -99,7 +112,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ? await openPg(options.databaseUrl!, { searchPath: options.pgSchema })
     : await openDb(dbFile, { unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit, checkpoints: !threaded });
   const { db, close } = opened;
-  if (options.seed ?? true) await seed(db, now());
+  useDrawKey(db, drawKey);
+  try {
+    // Demo data (demo users with balances) and sandbox money belong to demo mode only.
+    if (!demo) await refuseDemoData(db, dataDir);
+    if (options.seed ?? demo) await seed(db, now());
+    if (options.rateLimits) await setLimits(db, options.rateLimits);
+    if (!demo) await closeSandboxPayments(db, now());
+  } catch (err) {
+    await close();
+    throw err;
+  }
 
   const app = Fastify({
     logger: safeLogger(options.logger),
@@ -107,16 +130,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     requestIdHeader: false,
     bodyLimit: options.jsonBodyLimit ?? 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // One line per request instead of Fastify's two (http/logging.ts).
+    logController: new RequestLog(),
+    trustProxy: options.trustProxy ?? false,
   });
   const registry = buildRegistry(options.routes ?? (await loadRoutes()));
 
   let dispatchCall: (call: ApiCall | OpCall) => Promise<string>;
   if (threaded) {
-    // Every statement of the started shop runs on the database threads: the writer (API calls, the
-    // pages' ops, the sweeps, the checkpoints) and the reader. This thread only speaks HTTP, and keeps
-    // no connection once the schema and the seed are in place.
-    await close();
-    const init = { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), smsEnv: options.apiThread!.smsEnv, unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit };
+    // Every API call and op of the started shop runs on the database threads: the writer (API
+    // calls, the pages' ops, the sweeps, the checkpoints) and the reader. This thread keeps its
+    // connection only for the public fair-play page (http/fair.ts), which is still to become an op.
+    app.addHook('onClose', async () => close());
+    const init = { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), drawKey: new Uint8Array(drawKey), smsEnv: options.apiThread!.smsEnv, unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit };
     const writer = await startApiThread({ ...init, role: 'writer' }, app.log);
     const reader = await startApiThread({ ...init, role: 'reader' }, app.log).catch(async (err) => {
       await writer.stop();
@@ -139,6 +165,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     dispatchCall = (call) => ('op' in call ? runOp(services, call) : dispatch(services, call));
   }
   const run = opRunner(dispatchCall);
+  await securityPlugin(app, { publicUrl: options.publicUrl });
 
   const pressure = new Pressure({ ...DEFAULT_PRESSURE, ...options.pressure });
   app.addHook('onClose', async () => pressure.stop());
@@ -152,6 +179,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (settings.demo) await app.register(demoPlugin, { run });
   // Payments: the sandbox provider's cashier (demo mode only).
   if (settings.demo) await app.register(sandboxCashierPlugin, { run });
+  // The public page that recomputes draws from the revealed seeds.
+  await app.register(fairPlugin, { db, now });
   // The live channel of the infinite draw (before the page fallback, which answers every other GET).
   await livePlugin(app);
   await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, pressure, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });

@@ -123,8 +123,11 @@ const raw: Pick<InjectOptions, 'headers' | 'payload'>[] = [
   { headers: {}, payload: undefined },
 ];
 
-/** Tables that record refused attempts on purpose: wrong room-password guesses are counted to limit them. */
-const ATTEMPT_COUNTERS = new Set(['room_password_tries']);
+/**
+ * Tables that record refused attempts on purpose: wrong room-password guesses are counted to limit
+ * them, and the rate-limit counters count refused sign-in attempts too.
+ */
+const ATTEMPT_COUNTERS = new Set(['room_password_tries', 'rate_counts']);
 
 /** A digest of every row of every table but the attempt counters (rows in a fixed order, whatever the database answers them in). */
 async function fingerprint(db: Db): Promise<string> {

@@ -64,7 +64,8 @@ let schemas = 0;
 export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-test-'));
   const pgSchema = testPostgres ? `test_${process.pid}_${Date.now().toString(36)}_${schemas++}` : undefined;
-  const app = await buildApp({ dbFile: ':memory:', dataDir, ...options, ...(testPostgres ? { databaseUrl: testPostgres, pgSchema } : {}) });
+  // Seeded in every mode: tests outside demo mode need the demo user too.
+  const app = await buildApp({ dbFile: ':memory:', dataDir, seed: true, ...options, ...(testPostgres ? { databaseUrl: testPostgres, pgSchema } : {}) });
   const threaded = !testPostgres && !!options.apiThread && options.dbFile !== undefined && options.dbFile !== ':memory:';
   const own = threaded ? await openDb(options.dbFile!, { checkpoints: false }) : undefined;
   const db = own?.db ?? app.shop.db;

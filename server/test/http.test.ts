@@ -93,11 +93,13 @@ describe('envelope for each outcome', () => {
     expect(await call('/t/data', { n: 1 })).toMatchObject({ status: 1 });
   });
 
-  it('logs a request line without its query values or headers', async () => {
+  it('logs one line per request, without its query values or headers', async () => {
     logged.length = 0;
     await t.inject({ method: 'GET', url: '/sandbox/status?order_num=N1&ticket=s3cr3t-ticket&flag', headers: { tokenapi: t.token } });
-    const line = logged.map((l) => JSON.parse(l)).find((l) => l.msg === 'incoming request');
-    expect(line?.req).toMatchObject({ method: 'GET', url: '/sandbox/status?order_num=…&ticket=…&flag' });
+    const lines = logged.map((l) => JSON.parse(l));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ msg: 'request', method: 'GET', url: '/sandbox/status?order_num=…&ticket=…&flag', status: 200, reqId: expect.any(String) });
+    expect(lines[0].ms).toEqual(expect.any(Number));
     expect(logged.join('\n')).not.toMatch(/s3cr3t-ticket|N1/);
     expect(logged.join('\n')).not.toContain(t.token);
   });

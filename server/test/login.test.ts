@@ -28,7 +28,8 @@ let nextMobile = 13900000000;
 const freshMobile = () => String(++nextMobile);
 
 beforeAll(async () => {
-  t = await testApp({ now: () => clock, smsSender: sms });
+  // Every case signs users in from the same client address within a few shop days.
+  t = await testApp({ now: () => clock, smsSender: sms, rateLimits: { sms_client_day: 1000, login_client_hour: 1000 } });
 });
 afterAll(() => t.close());
 beforeEach(() => {

@@ -31,7 +31,7 @@ afterEach(() => opened.close());
 async function call(handler: (ctx: Ctx) => Promise<unknown>) {
   const path = '/test/unit';
   services.registry.set(path, { path, auth: false, schema: z.object({}), handler: (_input: unknown, ctx: Ctx) => handler(ctx) } as unknown as AnyRoute);
-  return JSON.parse(await dispatch(services, { reqId: '1', path, tokentype: '', version: '', origin: 'http://localhost', fields: {} }));
+  return JSON.parse(await dispatch(services, { reqId: '1', path, tokentype: '', version: '', origin: 'http://localhost', client: '127.0.0.1', fields: {} }));
 }
 
 const rule = (db: Db, id: number) => db.insertInto('rules').values({ id, title: `r${id}`, content: '' }).execute();

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db, Trx } from '../db';
 import { afterCommit, databaseKey, outsideTransaction, whenDurable } from '../db/driver';
 import { Refusal } from './refusal';
+import { smsHits, takeHits } from './rate-limits';
 
 /**
  * SMS codes. A code is six random digits, valid for five minutes, good for one use and a few
@@ -109,6 +110,8 @@ export interface SendOptions {
   now: number;
   /** Demo mode: the code is also answered to the caller. */
   demo: boolean;
+  /** The asking client's address, counted against its daily limit (domain/rate-limits.ts). */
+  client?: string;
 }
 
 /**
@@ -116,7 +119,7 @@ export interface SendOptions {
  * previous code of that number and purpose is younger than the resend interval.
  * Answers `{ code }` in demo mode only.
  */
-export async function sendCode(db: Db, sender: SmsSender, { mobile, purpose, now, demo }: SendOptions): Promise<{ code?: string }> {
+export async function sendCode(db: Db, sender: SmsSender, { mobile, purpose, now, demo, client }: SendOptions): Promise<{ code?: string }> {
   checkMobile(mobile);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
@@ -125,6 +128,8 @@ export async function sendCode(db: Db, sender: SmsSender, { mobile, purpose, now
     if (last && now - Number(last.created_at) < RESEND_INTERVAL_SECONDS) {
       throw new Refusal(`验证码发送过于频繁,请${RESEND_INTERVAL_SECONDS - (now - Number(last.created_at))}秒后再试`);
     }
+    // The daily limits of the number and the client, and the shop's cap per minute.
+    await takeHits(trx, smsHits(mobile, client), now);
     const row = await trx
       .insertInto('sms_codes')
       .values({ mobile, purpose, salt, code_hash: hashCode(salt, code), tries: 0, created_at: now, expires_at: now + CODE_TTL_SECONDS, used_at: 0 })
@@ -242,6 +247,8 @@ export interface BoundSendOptions {
  */
 export async function sendSms(db: Db | Trx, mobile: string, purpose: BoundPurpose, opts: BoundSendOptions): Promise<{ code?: string }> {
   checkMobile(mobile);
+  // Only the shop's cap per minute: these codes go to the signed-in user's own bound number, paced by their flow.
+  await takeHits(db, [{ limit: 'sms_minute', subject: '*' }], opts.now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   const { id } = await db

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDb, openReader } from '../db';
+import { useDrawKey } from '../domain/fair/seeds';
 import { subscribe } from '../domain/infinite/live';
 import { smsSenderFromEnv } from '../domain/sms';
 import { registerOrderKinds } from '../domain/order-kinds';
@@ -36,6 +37,7 @@ try {
   const writer = init.role === 'writer';
   // The writer also runs the checkpoints of the log (db/checkpointer.ts); the reader only reads.
   const { db, close } = writer ? await openDb(init.dbFile, { unsafeNoSyncOnCommit: init.unsafeNoSyncOnCommit }) : openReader(init.dbFile);
+  useDrawKey(db, Buffer.from(init.drawKey));
   const now = () => Math.floor(Date.now() / 1000);
   const services: ApiServices = {
     db,

@@ -80,6 +80,7 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
       tokentype: header(request, 'tokentype') ?? '',
       version: header(request, 'version') ?? '',
       origin: originOf(request, settings),
+      client: request.ip,
       fields: undefined,
     };
     try {

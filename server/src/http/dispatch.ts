@@ -21,6 +21,8 @@ export interface ApiCall {
   tokentype: string;
   version: string;
   origin: string;
+  /** The client's address (the proxy's forwarded one where the server trusts a proxy), for rate limits. */
+  client: string;
   /** The fields as the schema parsed them. */
   fields: unknown;
   /**
@@ -132,6 +134,7 @@ class CallCtx implements Ctx {
   readonly tokentype: string;
   readonly version: string;
   readonly origin: string;
+  readonly client: string;
   readonly file: UploadedFile | undefined;
   constructor(
     readonly db: Db,
@@ -145,6 +148,7 @@ class CallCtx implements Ctx {
     this.tokentype = call.tokentype;
     this.version = call.version;
     this.origin = call.origin;
+    this.client = call.client;
     this.file = call.file;
   }
   get uid(): number {

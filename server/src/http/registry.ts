@@ -54,6 +54,8 @@ export interface Ctx {
   version: string;
   /** Origin for full picture URLs, e.g. `http://127.0.0.1:8080`. */
   origin: string;
+  /** The client's address, for limits per client. */
+  client: string;
   /** Full URL of a stored picture path. */
   url(path: string): string;
   /** Current time in unix seconds (the server's clock, replaceable in tests). */
