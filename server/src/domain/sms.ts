@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db, Trx } from '../db';
+import { afterCommit, databaseKey, outsideTransaction, whenDurable } from '../db/driver';
 import { Refusal } from './refusal';
 import { smsHits, takeHits } from './rate-limits';
 
@@ -136,15 +137,24 @@ export async function sendCode(db: Db, sender: SmsSender, { mobile, purpose, now
       .executeTakeFirstOrThrow();
     return row.id;
   });
+  // The message goes out only once the code's row is durable: a code that could still be lost is never sent.
+  await whenDurable(db);
+  await deliver(db, sender, id, { mobile, code, purpose, minutes: CODE_TTL_SECONDS / 60 });
+  return demo ? { code } : {};
+}
+
+/**
+ * Hands a committed code to the sender. Not delivered: the code row goes, so the number may ask
+ * again at once (a resend would otherwise wait out the interval for nothing), and the call is refused.
+ */
+async function deliver(db: Db | Trx, sender: SmsSender, id: number, message: SmsMessage): Promise<void> {
   try {
-    await sender.send({ mobile, code, purpose, minutes: CODE_TTL_SECONDS / 60 });
+    await sender.send(message);
   } catch (err) {
-    // Not delivered: the number may ask again at once.
-    await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    await outsideTransaction(db as Db).deleteFrom('sms_codes').where('id', '=', id).execute();
     if (err instanceof Refusal) throw err;
     throw new Refusal('验证码发送失败,请稍后再试');
   }
-  return demo ? { code } : {};
 }
 
 export interface CheckOptions {
@@ -162,9 +172,9 @@ export interface CheckOptions {
 const guessCounts = new WeakMap<object, Map<number, number>>();
 const GUESS_MEMORY = 10_000;
 
-/** The counts of one database (a transaction shares its database's adapter). */
+/** The counts of one database (the same for each call's view of it and for its transactions). */
 function guessesOf(db: Db | Trx): Map<number, number> {
-  const key = db.getExecutor().adapter;
+  const key = databaseKey(db as Db);
   let m = guessCounts.get(key);
   if (!m) guessCounts.set(key, (m = new Map()));
   return m;
@@ -247,13 +257,14 @@ export async function sendSms(db: Db | Trx, mobile: string, purpose: BoundPurpos
     .returning('id')
     .executeTakeFirstOrThrow();
   const sender = opts.sender ?? (opts.demo ? consoleSender() : unconfiguredSender);
-  try {
-    await sender.send({ mobile, code, purpose, minutes: CODE_TTL_SECONDS / 60 });
-  } catch (err) {
-    // Not delivered: the code goes (a resend outside a transaction would otherwise wait out the interval for nothing).
-    await db.deleteFrom('sms_codes').where('id', '=', id).execute();
-    if (err instanceof Refusal) throw err;
-    throw new Refusal('验证码发送失败,请稍后再试');
+  const message = { mobile, code, purpose, minutes: CODE_TTL_SECONDS / 60 };
+  if (db.isTransaction) {
+    // Sent once the caller's transaction is durable, and never if it rolls back; a failed send
+    // retires the code and refuses the call (the object it confirms stays, and can ask again).
+    afterCommit(db, () => deliver(db, sender, id, message));
+  } else {
+    await whenDurable(db);
+    await deliver(db, sender, id, message);
   }
   return opts.demo ? { code } : {};
 }

@@ -29,7 +29,7 @@ export default route('/index/index_goods', async (input, ctx) => {
   });
 
   if (page === 1 && (pid || adver_id)) {
-    const pidUid = /^[1-9]\d{0,9}$/.test(pid) ? Number(pid) : 0;
+    const pidUid = /^[1-9]\d{0,9}$/.test(pid) && Number(pid) <= 2147483647 ? Number(pid) : 0;
     await ctx.db.insertInto('home_visits').values({ user_id: uid ?? 0, pid, pid_uid: pidUid, adver_id, created_at: now }).execute();
   }
 
