@@ -165,7 +165,7 @@ describe('records kept', () => {
     const before = await count();
     for (const n of Object.values(before)) expect(n).toBeGreaterThan(0);
 
-    await expect(db().deleteFrom('users').where('id', '=', u.id).execute()).rejects.toThrow(/FOREIGN KEY/);
+    await expect(db().deleteFrom('users').where('id', '=', u.id).execute()).rejects.toThrow(/FOREIGN KEY|foreign key constraint/);
     await closeAccount(db(), u.id, clock);
     const after = await count();
     // Closing ends the balances through the ledger: one row more, every other record as it was.

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_CACHE_SECONDS } from '../src/domain/home-cache';
 import { setSetting } from '../src/domain/settings';
 import { createSession } from '../src/domain/session';
-import { testApp, type TestApp } from './helpers';
+import { testApp, testPostgres, type TestApp } from './helpers';
 
 const query = { page: 1, type: 2 };
 
@@ -35,7 +35,8 @@ describe('the shared home view of /index/index_goods', () => {
     expect(shows(await signedOut(), id)).toBe(true);
   });
 
-  it('keeps its view through a sale, and for a few seconds through a change the triggers do not cover', async () => {
+  // The view is kept by the SQLite connection that serves the API; PostgreSQL calls keep nothing between them.
+  it.skipIf(testPostgres)('keeps its view through a sale, and for a few seconds through a change the triggers do not cover', async () => {
     const before = await signedOut();
     const v = await version();
     await t.app.shop.db.updateTable('goods').set({ sales: sql`sales + 1` }).where('id', '=', before.list[0]!.id).execute();
@@ -78,7 +79,8 @@ describe('the shared home view of /index/index_goods', () => {
 });
 
 describe('the shared home view across instances', () => {
-  it('follows a change written by another server on the same database', async () => {
+  // Two servers on one SQLite file; on PostgreSQL each test server has a schema of its own.
+  it.skipIf(testPostgres)('follows a change written by another server on the same database', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'shop-home-'));
     const dbFile = path.join(dir, 'shop.db');
     const a = await testApp({ dbFile });

@@ -6,7 +6,7 @@ import type { BuildOptions } from '../src/app';
 import { FREQUENT, limitValues, limitsFromEnv, setLimits, type LimitName } from '../src/domain/rate-limits';
 import { sendSms, type SmsSender } from '../src/domain/sms';
 import { shopDayBounds } from '../src/domain/shop-day';
-import { testApp, type TestApp } from './helpers';
+import { testApp, testPostgres, type TestApp } from './helpers';
 
 const quiet: SmsSender = { name: 'quiet', async send() {} };
 
@@ -84,7 +84,8 @@ describe('SMS limits', () => {
     expect((await s.send(s.fresh(), '192.0.2.3')).status).toBe(1);
   });
 
-  it('holds across server instances on one database', async () => {
+  // Two servers on one SQLite file; on PostgreSQL each test server has a schema of its own.
+  it.skipIf(testPostgres)('holds across server instances on one database', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'shop-limits-'));
     try {
       const dbFile = path.join(dir, 'shop.db');
