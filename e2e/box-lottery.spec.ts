@@ -1,7 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { fillCardForm, orderTopUp, submitRealName } from './wallet-helpers';
 import { closeAnnouncements } from './home-helpers';
 import { completeSignIn } from './sign-in';
+import { buyFromPanel, tapUntilSent } from './taps';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/box-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
@@ -31,7 +32,7 @@ async function openBoxRow(page: Page): Promise<string> {
 
 /** Opens the purchase panel for n draws with the wallet on or off and, off, the pay entry `entry`. */
 async function openPanel(page: Page, n: number, o: { wallet: boolean; entry?: '微信支付' | '快捷支付' }) {
-  await top(page).locator(`.yf-draw[data-n="${n}"]`).click();
+  await top(page).locator(`.yf-bottom .draw[data-n="${n}"]`).click();
   const p = panel(page);
   await expect(p.locator('.pp-buy')).toBeVisible();
   await expect(p.locator('.pp-num')).toHaveText(`×${n}`);
@@ -52,76 +53,34 @@ async function openPanel(page: Page, n: number, o: { wallet: boolean; entry?: '�
   if (!(await p.locator('.pp-agree .pp-check.on').count())) await p.locator('.pp-agree').click();
 }
 
-/** Which of the named waits settles first; the others are left to fail quietly. */
-async function first<K extends string>(waits: Record<K, Promise<unknown>>): Promise<K> {
-  return Promise.race(
-    Object.entries<Promise<unknown>>(waits).map(([k, w]) => {
-      w.catch(() => undefined);
-      return w.then(() => k as K);
-    }),
-  );
-}
-
-/**
- * Taps `button` until the call to `path` goes out and answers its reply. Buttons of the app share
- * a double-tap guard: a tap within 300 ms of the previous guarded one is dropped with "请勿重复点击",
- * and then the user taps once more.
- */
-async function tapUntilSent(page: Page, button: Locator, path: string): Promise<any> {
-  const dropped = page.locator('.app-toast', { hasText: '请勿重复点击' });
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const sent = page.waitForResponse(`**/api${path}`);
-    await button.click();
-    if ((await first({ sent, dropped: dropped.waitFor() })) === 'sent') return (await sent).json();
-    await expect(dropped).toBeHidden();
-  }
-  throw new Error(`${path} was never called`);
-}
-
-/**
- * Taps the buy button and answers the reply of the order. The first order of the day shows the
- * buyer notice first, agreed with "今日不再弹出" ticked.
- */
-async function buy(page: Page): Promise<{ status: number; msg: string; is_real?: number; is_bind?: number; data: any }> {
-  const notice = top(page).locator('.buy-notice__agree');
-  const dropped = page.locator('.app-toast', { hasText: '请勿重复点击' });
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const ordered = page.waitForResponse('**/api/reward/order_buy');
-    await panel(page).locator('.pp-buy').click();
-    if ((await first({ ordered, notice: notice.waitFor() })) === 'ordered') return (await ordered).json();
-    await top(page).locator('.buy-notice__tick').click();
-    await notice.click();
-    // Agreed within the buy button's guard, the order is dropped: the user taps buy again (the notice stays away today).
-    if ((await first({ ordered, dropped: dropped.waitFor() })) === 'ordered') return (await ordered).json();
-    await expect(dropped).toBeHidden();
-  }
-  throw new Error('the order was never sent');
-}
+/** Taps the buy button and answers the reply of the order (the buyer notice agreed on the way when it shows). */
+const buy = (page: Page) => buyFromPanel(page, panel(page), '/reward/order_buy');
 
 /** The result pop-up shows `n` prizes; answers their titles and closes it with "继续抽". */
 async function readResult(page: Page, n: number, name: string): Promise<string[]> {
   // The pop-up opens once the order's prizes are in; a closed one keeps the previous rows hidden.
   await expect(top(page).locator('.yf-result')).toBeVisible();
-  const rows = top(page).locator('.yf-result-row');
+  const rows = top(page).locator('.yf-result .res-item');
   await expect(rows).toHaveCount(n);
-  await expect(top(page).locator('.yf-result-list')).toHaveClass(n < 2 ? /\bsingle\b/ : /^(?!.*\bsingle\b)/);
-  const titles = await rows.locator('.yf-result-title').allTextContents();
+  await expect(top(page).locator('.yf-result .res-list')).toHaveClass(n < 2 ? /\bsingle\b/ : /^(?!.*\bsingle\b)/);
+  const titles = await rows.locator('.res-title').allTextContents();
   expect(titles.every((t) => t.trim() !== '')).toBe(true);
   await shot(page, name);
-  await top(page).locator('.yf-result-more').click();
+  await top(page).locator('.yf-result .again').click();
   await expect(top(page).locator('.yf-result')).toBeHidden();
   return titles;
 }
 
 test('a signed-out user opens a box from the home tab, signs in, draws 1 by wallet, 5 through the cashier and 1 by quick pay; the server counts 7 prizes', async ({ page }) => {
-  test.setTimeout(60_000);
+  // The longest journey of the suite (about 45 s alone): room for a machine busy with the other specs.
+  test.setTimeout(150_000);
 
   // Signed out on the home tab: the box page opens, and a draw asks for the user.
   await page.goto('/');
   await closeAnnouncements(page);
   const goodsId = await openBoxRow(page);
   await shot(page, 'page');
-  await top(page).locator('.yf-draw[data-n="1"]').click();
+  await top(page).locator('.yf-bottom .draw[data-n="1"]').click();
   await expect(page.getByText('用户未登录')).toBeVisible();
   await page.getByRole('button', { name: '去登录' }).click();
   await expect(page).toHaveURL(new RegExp(`/package/mine/app-login\\?page=/package/index/yf-detail&id=${goodsId}$`));
@@ -135,6 +94,11 @@ test('a signed-out user opens a box from the home tab, signs in, draws 1 by wall
   await panel(page).locator('.pp-close').click();
   await top(page).locator('.nav-bar .left').click();
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  // Back on the home tab signed in, the new user is offered the new-user coupons.
+  const takeCoupons = top(page).locator('.coupon-pop .pop-btn', { hasText: '开心收下' });
+  await expect(takeCoupons).toBeVisible();
+  await takeCoupons.click();
+  await expect(takeCoupons).toBeHidden();
   await top(page).locator('.tab-bar .item', { hasText: '我的' }).click();
   await expect(page).toHaveURL(/\/pages\/my\/my$/);
   const topUp = () => orderTopUp(page, '128', '微信支付');

@@ -63,6 +63,11 @@ test('a red-packet link offers the packet; claiming it signed out leads through 
   // Back on the home tab with the link's query: its next show offers the packet again.
   await expect(page).toHaveURL(/\/pages\/index\/index\?red_bag_id=1&pid=1$/);
   await expect(offer).toContainText('福袋小助手');
+  // Signed in now, the new user is offered the new-user coupons over it, and takes them first.
+  const takeCoupons = page.locator('.page-frame.top .coupon-pop .pop-btn', { hasText: '开心收下' });
+  await expect(takeCoupons).toBeVisible();
+  await takeCoupons.click();
+  await expect(takeCoupons).toBeHidden();
   await offer.locator('.open').click();
   await expect(page.getByText('领取成功')).toBeVisible();
   const result = page.locator('.red-bag-pop .result');

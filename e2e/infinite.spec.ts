@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { closeAnnouncements } from './home-helpers';
 import { topUp } from './wallet-helpers';
+import { buyFromPanel, tapUntilSent } from './taps';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/infinite-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
@@ -26,15 +27,9 @@ async function buy(page: Page, o: { wallet?: boolean; notice?: boolean } = {}) {
     }
   }
   if (!(await panel.locator('.pp-agree .pp-check.on').count())) await panel.locator('.pp-agree').click();
-  await page.waitForTimeout(350);
-  await panel.locator('.pp-buy').click();
-  if (o.notice) {
-    const agree = top(page).locator('.buy-notice__agree');
-    await expect(agree).toBeVisible();
-    await top(page).locator('.buy-notice__tick').click();
-    await page.waitForTimeout(350);
-    await agree.click();
-  }
+  const noticeShown = top(page).locator('.buy-notice__agree').waitFor().then(() => true, () => false);
+  expect(await buyFromPanel(page, panel, '/infinite/order_buy')).toMatchObject({ status: 1 });
+  if (o.notice) expect(await noticeShown).toBe(true);
   await expect(page.locator('.app-toast', { hasText: '购买成功' })).toBeVisible();
 }
 
@@ -75,8 +70,7 @@ test('plays an infinite goods: animated and skipped draws of 1 and 10, a redraw,
   await shot(page, 'result-1');
 
   // The redraw offer, taken once: the quote is discounted, the animation is skipped with "跳过".
-  await page.waitForTimeout(350);
-  await top(page).locator('.redraw').click();
+  await tapUntilSent(page, top(page).locator('.redraw'), '/infinite/order_money');
   const panel = top(page).locator('.purchase-panel');
   const money = async () => Number((await api(page, '/user/user', token)).data.userinfo.money);
   const beforeRedraw = await money();
@@ -108,8 +102,8 @@ test('plays an infinite goods: animated and skipped draws of 1 and 10, a redraw,
   // The blessing window: "福", the question, the countdown, then ten free draws without the animation.
   await setSkip(page, true);
   await top(page).locator('.fu').click();
-  await expect(top(page).locator('.ask-text')).toHaveText('您是否开启福星高照60秒内免费抽?');
-  await top(page).locator('.ask-btns .ok').click();
+  await expect(top(page).locator('.free-pop .d-text')).toHaveText('您是否开启福星高照60秒内免费抽?');
+  await top(page).locator('.free-pop .ok').click();
   await expect(top(page).locator('.countdown')).toContainText('当前福星高照倒计时');
   await expect(top(page).locator('.countdown .sec')).toHaveText(/^\d+s$/);
   await shot(page, 'countdown');

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fillCardForm, orderTopUp, validId } from './wallet-helpers';
+import { tapUntilSent } from './taps';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/payments-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
@@ -26,11 +27,12 @@ async function verifyRealName(page: Page) {
   await top(page).locator('.real-name').fill('张三');
   await top(page).locator('.card-no').fill(id.slice(0, 17) + (id[17] === '1' ? '2' : '1'));
   await top(page).locator('.phone-num').fill('13800138000');
-  await top(page).locator('.submit').click();
+  // The submit button is guarded: a tap too soon after the first is dropped, and the user taps again.
+  await tapUntilSent(page, top(page).locator('.submit'), '/user/real_name');
   await toast(page, '身份证号校验位不正确');
   await top(page).locator('.card-no').fill(id);
   await shot(page, 'real-name');
-  await top(page).locator('.submit').click();
+  await tapUntilSent(page, top(page).locator('.submit'), '/user/real_name');
   await toast(page, '实名认证成功');
   // Back one page: here the only one, so the home tab.
   await expect(page).toHaveURL(/\/pages\/index\/index$/);

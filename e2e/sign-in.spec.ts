@@ -60,7 +60,9 @@ test('rule text from the server is shown with full-width pictures and nothing in
   await expect(top(page).locator('.nav-bar .title')).toHaveText('测试规则');
   await expect(body).toContainText('正文');
   await body.locator('a').click();
-  await page.waitForTimeout(300);
+  // Both pictures have loaded or failed, so any handler left on them would have run by now.
+  await expect.poll(() => body.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
+  await expect(body.locator('a')).not.toHaveAttribute('href', /^\s*javascript:/i);
   expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
   expect(await body.locator('script, [onerror], [onload]').count()).toBe(0);
   // Each picture fills the width of the text column.

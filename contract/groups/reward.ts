@@ -38,6 +38,11 @@ export interface BoxDetail {
     goodslist_progress_bar: number;
   };
   goodslist: BoxPrizeRow[];
+  /**
+   * The box's ticket order: the SHA-256 commitment of the secret seed it was shuffled by, and the
+   * seed itself once the box has sold out ('' until then); checked on the shop's /fair/ page.
+   */
+  fair: { commitment: string; seed: string };
 }
 
 /** A span of boxes for the box picker (`/reward/goodslist_num`); `page_no` from 0. */

@@ -57,6 +57,8 @@ export interface FaqRow {
   title: string;
   content: string;
   imgurl: string;
+  /** true: the row arrives unfolded. */
+  open?: boolean;
 }
 
 /** A decoration the user holds (`/user/user_identifying`): `is` 1 while worn; `expires_at` 0 permanent. */

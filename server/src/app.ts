@@ -18,6 +18,10 @@ import { safeLogger } from './http/logging';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { loadRoutes } from './http/routes-dir';
 import { serverKey } from './secrets';
+import { DRAW_KEY_NAME, useDrawKey } from './domain/fair/seeds';
+import { refuseDemoData } from './domain/fair/demo-data';
+import { closeSandboxPayments } from './domain/sandbox-provider';
+import { fairPlugin } from './http/fair';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -33,7 +37,7 @@ export interface BuildOptions {
   /** Demo mode: SMS codes shown, sandbox payments, the demo session helper. Default on. */
   demo?: boolean;
   logger?: FastifyServerOptions['logger'];
-  /** Seed the demo shop's pending steps at start. Default on. */
+  /** Seed the demo shop's pending steps at start. Default: in demo mode only. */
   seed?: boolean;
   /** The clock in unix seconds. */
   now?: () => number;
@@ -47,6 +51,8 @@ export interface BuildOptions {
   smsSender?: SmsSender;
   /** Key of the bank-card fingerprints. Default: the one kept in the data folder (made on first start). */
   cardKey?: string;
+  /** Key the draw seeds derive from. Default: the one kept in the data folder (made on first start). */
+  drawKey?: string;
   /**
    * Run the API and its database connection on a thread of their own (http/api-thread.ts), with the
    * SMS sender made from `smsEnv` (`smsSender` and `now` then apply to this thread's routes only).
@@ -80,8 +86,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const sms = options.smsSender ?? (demo ? consoleSender() : unconfiguredSender);
   const settings: ServerSettings = { dataDir, uploadsDir, demo, publicUrl: options.publicUrl, sms, cardKey: serverKey(dataDir, 'card-fingerprint', options.cardKey) };
 
+  const drawKey = serverKey(dataDir, DRAW_KEY_NAME, options.drawKey);
   const { db, sqlite, close } = await openDb(dbFile);
-  if (options.seed ?? true) await seed(db, now());
+  useDrawKey(db, drawKey);
+  try {
+    // Demo data (demo users with balances) and sandbox money belong to demo mode only.
+    if (!demo) await refuseDemoData(db, dataDir);
+    if (options.seed ?? demo) await seed(db, now());
+    if (!demo) await closeSandboxPayments(db, now());
+  } catch (err) {
+    await close();
+    throw err;
+  }
 
   const app = Fastify({
     logger: safeLogger(options.logger),
@@ -98,12 +114,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (settings.demo) await app.register(demoPlugin, { db, now });
   // Payments: the sandbox provider's cashier (demo mode only); then the periodic sweeps (payment expiry, old sessions and codes).
   if (settings.demo) await app.register(sandboxCashierPlugin, { db, now });
+  // The public page that recomputes draws from the revealed seeds.
+  await app.register(fairPlugin, { db, now });
   // The live channel of the infinite draw (before the page fallback, which answers every other GET).
   await livePlugin(app);
   let dispatchCall: (call: ApiCall) => Promise<string>;
   if (options.apiThread && dbFile !== ':memory:') {
     // The sweeps run on the database thread, beside the API.
-    const init = { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), smsEnv: options.apiThread.smsEnv };
+    const init = { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), drawKey: new Uint8Array(drawKey), smsEnv: options.apiThread.smsEnv };
     const writer = await startApiThread({ ...init, role: 'writer' }, app.log);
     const reader = await startApiThread({ ...init, role: 'reader' }, app.log).catch(async (err) => {
       await writer.stop();

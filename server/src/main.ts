@@ -15,6 +15,8 @@ export interface MainSettings {
   publicUrl?: string;
   /** Key of the bank-card fingerprints (`CARD_HASH_KEY`); unset: the key kept in the data folder. */
   cardKey?: string;
+  /** Key the draw seeds derive from (`DRAW_SEED_KEY`); unset: the key kept in the data folder. */
+  drawKey?: string;
 }
 
 const truthy = (v: string | undefined, def: boolean) => (v === undefined || v === '' ? def : !/^(0|false|off|no)$/i.test(v.trim()));
@@ -31,6 +33,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MainSettings
     demo: truthy(env.DEMO_MODE, true),
     publicUrl: env.PUBLIC_URL || undefined,
     cardKey: env.CARD_HASH_KEY || undefined,
+    drawKey: env.DRAW_SEED_KEY || undefined,
   };
 }
 
@@ -60,6 +63,7 @@ export async function main(
     demo: s.demo,
     publicUrl: s.publicUrl,
     cardKey: s.cardKey,
+    drawKey: s.drawKey,
     smsSender: smsSenderFromEnv(env, s.demo),
     apiThread: { smsEnv: { SMS_GATEWAY_URL: env.SMS_GATEWAY_URL, SMS_GATEWAY_KEY: env.SMS_GATEWAY_KEY } },
     logger: {

@@ -38,7 +38,9 @@ async function signIn(mobile: string, pid = '') {
 }
 
 async function verify(token?: string) {
-  expect(await t.post('/user/real_name', { realname: '张三', tel_no: '13800138000', cert_id: ADULT_ID }, token ? { token } : {})).toMatchObject({ status: 1 });
+  const res = await t.post('/user/real_name', { realname: '张三', tel_no: '13800138000', cert_id: ADULT_ID }, token ? { token } : {});
+  // The demo player is verified by the seed already.
+  if (res.msg !== '您已完成实名认证') expect(res).toMatchObject({ status: 1 });
 }
 
 const catalogueId = async (title: string) => (await db().selectFrom('decorations').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id;

@@ -65,6 +65,8 @@ async function newUser(mobile: string, money: number) {
     .returning('id')
     .executeTakeFirstOrThrow();
   if (money) await db().transaction().execute((trx) => changeBalance(trx, { userId: id, currency: 'money', amount: money, kind: 'seed', content: '测试', at: START }));
+  // Paid draws are for verified adults.
+  await realName(id);
   const token = await createSession(db(), id, clock);
   // Committed before the user's first request, which may run on another connection.
   await whenDurable(db());
@@ -81,7 +83,12 @@ async function giveCoupon(uid: number, c: { money: number; min_spend: number; go
   return id;
 }
 
-const realName = (uid: number) => db().insertInto('real_names').values({ user_id: uid, realname: '张三', cert_masked: '110***', tel_no: '13800138000', created_at: START }).execute();
+const realName = (uid: number) =>
+  db()
+    .insertInto('real_names')
+    .values({ user_id: uid, realname: '张三', cert_masked: '110***', tel_no: '13800138000', created_at: START })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
 const boxRow = (id: number) => db().selectFrom('boxes').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const warehousePieces = async (uid: number) =>
   Number((await db().selectFrom('warehouse_items').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('user_id', '=', uid).where('source', '=', 'reward').executeTakeFirst())?.n ?? 0);
@@ -166,7 +173,7 @@ describe('box draws', () => {
     const other = await newUser('13700000001', 100_000);
     expect(await order(goodsId, 1, {}, other.token)).toMatchObject({ status: 1 });
     expect(await order(goodsId, 3)).toMatchObject({ status: 1 });
-    const specials = await db().selectFrom('box_draws').innerJoin('box_prizes', 'box_prizes.id', 'box_draws.prize_id').select(['shang_title', 'user_id']).where('ticket', '=', 0).execute();
+    const specials = await db().selectFrom('box_draws').select(['shang_title', 'user_id']).where('ticket', '=', 0).execute();
     expect(specials.find((s) => s.shang_title === '最终赏')?.user_id).toBe(t.uid);
     expect([t.uid, other.id]).toContain(specials.find((s) => s.shang_title === '全局赏')?.user_id);
   });
@@ -183,7 +190,7 @@ describe('box draws', () => {
     await db().insertInto('box_stock').values({ box_id: boxId, prize_id: id, stock: 1, surplus: 1 }).execute();
     await db().updateTable('boxes').set({ tickets_total: 3, tickets_free: 2 }).where('id', '=', boxId).execute();
     expect(await order(goodsId, 2)).toMatchObject({ status: 1 });
-    const titles = await db().selectFrom('box_draws').innerJoin('box_prizes', 'box_prizes.id', 'box_draws.prize_id').select('shang_title').where('box_draws.box_id', '=', boxId).execute();
+    const titles = await db().selectFrom('box_draws').select('shang_title').where('box_draws.box_id', '=', boxId).execute();
     expect(titles.map((r) => r.shang_title).sort()).toEqual(['A', 'A', 'B']);
     expect(await db().selectFrom('warehouse_items').select('shang_title').where('user_id', '=', t.uid).where('shang_title', '=', 'B').executeTakeFirst()).toBeTruthy();
   });
@@ -205,14 +212,15 @@ describe('box draws', () => {
 });
 
 describe('orders waiting for an outside payment', () => {
-  it('holds tickets, coupon and 澜晶 until paid, and releases them all when it expires unpaid', async () => {
+  it('holds coupon and 澜晶 (never tickets) until paid, and releases them all when it expires unpaid', async () => {
     await realName(t.uid);
     const { goodsId, boxId } = await series({ price: 3900, prizes: [{ title: 'A', per: 10 }] });
     const coupon = await giveCoupon(t.uid, { money: 2000, min_spend: 15000, goods_type: 1 });
     const before = await balances(db(), t.uid);
     const res = await order(goodsId, 5, { use_coupon_id: coupon });
     expect(res).toMatchObject({ status: 1, data: { pay_type: 2 } });
-    expect(await boxRow(boxId)).toMatchObject({ tickets_free: 5, drawn: 0 });
+    // The unpaid order holds no ticket: the board shows the box whole.
+    expect(await boxRow(boxId)).toMatchObject({ tickets_free: 10, drawn: 0 });
     expect((await db().selectFrom('user_coupons').select('status').where('id', '=', coupon).executeTakeFirstOrThrow()).status).toBe(1);
     expect((await balances(db(), t.uid)).money).toBe(0);
     // A second order cannot use the held coupon.
@@ -235,7 +243,7 @@ describe('orders waiting for an outside payment', () => {
     expect(await warehousePieces(t.uid)).toBe(5);
   });
 
-  it('credits a payment that succeeds after its hold expired on a box sold out meanwhile', async () => {
+  it('pays back through the provider, once, a payment that succeeds after its order expired on a box sold out meanwhile', async () => {
     await realName(t.uid);
     const { goodsId, boxId } = await series({ price: 3900, prizes: [{ title: 'A', per: 5 }] });
     const late = await order(goodsId, 5, { use_money_is: 0 });
@@ -246,8 +254,11 @@ describe('orders waiting for an outside payment', () => {
     const money = (await balances(db(), t.uid)).money;
 
     const confirmed = await confirmPayment(db(), { orderNum: late.data.order_num! }, clock);
-    expect(confirmed).toMatchObject({ applied: true, payment: { outcome: 'credited' } });
-    expect((await balances(db(), t.uid)).money).toBe(money + 195 * 100 * 10);
+    expect(confirmed).toMatchObject({ applied: true, payment: { outcome: 'refunded' } });
+    expect(await confirmPayment(db(), { orderNum: late.data.order_num! }, clock)).toMatchObject({ applied: false });
+    // Paid back where it came from, not also as 澜晶.
+    expect((await balances(db(), t.uid)).money).toBe(money);
+    expect(await db().selectFrom('payment_refunds').select(['amount', 'user_id']).execute()).toEqual([{ amount: 195 * 100, user_id: t.uid }]);
     expect(await boxRow(boxId)).toMatchObject({ tickets_free: 0, drawn: 5 });
     expect(await warehousePieces(t.uid)).toBe(0);
     expect(await db().selectFrom('box_draws').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 5 });
@@ -262,7 +273,7 @@ describe('orders waiting for an outside payment', () => {
     expect(await confirmPayment(db(), { orderNum: late.data.order_num! }, clock)).toMatchObject({ payment: { outcome: 'fulfilled' } });
     expect((await t.post('/reward/order_log', { order_num: late.data.order_num! })).data).toHaveLength(5);
   });
-  it('credits a late payment whose coupon ran out meanwhile, leaving the coupon unused', async () => {
+  it('pays back a late payment whose coupon ran out meanwhile, leaving the coupon unused', async () => {
     await realName(t.uid);
     const { goodsId, boxId } = await series({ price: 3900, prizes: [{ title: 'A', per: 10 }] });
     const coupon = await giveCoupon(t.uid, { money: 2000, min_spend: 15000, goods_type: 1, end: clock + PAYMENT_TTL_SECONDS });
@@ -272,8 +283,9 @@ describe('orders waiting for an outside payment', () => {
     await expireDuePayments(db(), clock);
     const money = (await balances(db(), t.uid)).money;
 
-    expect(await confirmPayment(db(), { orderNum: late.data.order_num! }, clock)).toMatchObject({ applied: true, payment: { outcome: 'credited' } });
-    expect((await balances(db(), t.uid)).money).toBe(money + (195 - 20) * 100 * 10);
+    expect(await confirmPayment(db(), { orderNum: late.data.order_num! }, clock)).toMatchObject({ applied: true, payment: { outcome: 'refunded' } });
+    expect((await balances(db(), t.uid)).money).toBe(money);
+    expect(await db().selectFrom('payment_refunds').select('amount').execute()).toEqual([{ amount: (195 - 20) * 100 }]);
     expect((await db().selectFrom('user_coupons').select('status').where('id', '=', coupon).executeTakeFirstOrThrow()).status).toBe(0);
     expect(await boxRow(boxId)).toMatchObject({ tickets_free: 10, drawn: 0 });
     expect(await warehousePieces(t.uid)).toBe(0);

@@ -122,11 +122,14 @@ const raw: Pick<InjectOptions, 'headers' | 'payload'>[] = [
   { headers: {}, payload: undefined },
 ];
 
-/** A digest of every row of every table. */
+/** Tables that record refused attempts on purpose: wrong room-password guesses are counted to limit them. */
+const ATTEMPT_COUNTERS = new Set(['room_password_tries']);
+
+/** A digest of every row of every table (but the attempt counters). */
 function fingerprint(sqlite: Database.Database): string {
   const hash = createHash('sha256');
   const tables = sqlite.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").all() as { name: string }[];
-  for (const { name } of tables) hash.update(name).update(JSON.stringify(sqlite.prepare(`select * from "${name}" order by rowid`).all()));
+  for (const { name } of tables) if (!ATTEMPT_COUNTERS.has(name)) hash.update(name).update(JSON.stringify(sqlite.prepare(`select * from "${name}" order by rowid`).all()));
   return hash.digest('hex');
 }
 

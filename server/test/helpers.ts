@@ -46,7 +46,8 @@ export interface TestEnvelope<T> {
 
 export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-test-'));
-  const app = await buildApp({ dbFile: ':memory:', dataDir, ...options });
+  // Seeded in every mode: tests outside demo mode need the demo user too.
+  const app = await buildApp({ dbFile: ':memory:', dataDir, seed: true, ...options });
   const { db, now } = app.shop;
   const user = await db.selectFrom('users').select('id').where('mobile', '=', DEMO_USER.mobile).executeTakeFirstOrThrow();
   const token = await createSession(db, user.id, now());

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { testApp, type TestApp } from './helpers';
 import { chiSquare } from './chi-square';
 import { pickMany, type OddsGrade } from '../src/domain/infinite/engine';
+import { infiniteRoll, newSeed } from '../src/domain/fair/derive';
 import { loadOrderPool, loadPool } from '../src/domain/infinite/pool';
 import { changeBalance } from '../src/domain/wallet';
 import { confirmPayment } from '../src/domain/payments';
@@ -27,10 +28,19 @@ const topUp = (amount: number) => db().transaction().execute((trx) => changeBala
 const order = (goods_id: number, prize_num: number, extra: Record<string, unknown> = {}) =>
   t.post('/infinite/order_buy', { goods_id, prize_num, use_money_is: 1, use_lanqi_is: 0, use_score_is: 0, use_coupon_id: '', pay_type: 2, is_free: 0, is_redraw: 0, ...extra });
 
-describe('odds conformance', () => {
+/** n draws against a table: by the crypto engine (the try-play draw), or by the seeded derivation paid draws use (one seed, counters 1..n). */
+const drawers: [string, (table: OddsGrade[], n: number) => { gradeId: number }[]][] = [
+  ['the crypto engine', (table, n) => pickMany(table, n)],
+  ['the seeded derivation of paid draws', (table, n) => {
+    const seed = newSeed();
+    return Array.from({ length: n }, (_, i) => infiniteRoll(seed, 7, i + 1, table));
+  }],
+];
+
+describe.each(drawers)('odds conformance (%s)', (_name, draw) => {
   const counts = (table: OddsGrade[], n: number) => {
     const c = new Map(table.map((g) => [g.gradeId, 0]));
-    for (const pk of pickMany(table, n)) c.set(pk.gradeId, c.get(pk.gradeId)! + 1);
+    for (const pk of draw(table, n)) c.set(pk.gradeId, c.get(pk.gradeId)! + 1);
     return table.map((g) => c.get(g.gradeId)!);
   };
 
@@ -48,6 +58,9 @@ describe('odds conformance', () => {
     const off = chiSquare(counts(shifted, 200_000), stated);
     expect(off.p).toBeLessThan(0.001);
   });
+});
+
+describe('odds conformance', () => {
 
   it('records every draw with the odds in force and its roll', async () => {
     const g = await goodsOf(3);
@@ -141,7 +154,6 @@ describe('orders', () => {
 
   it('an order the wallet cannot cover goes to the payment service and is drawn once it is paid', async () => {
     const g = await goodsOf(4);
-    await db().insertInto('real_names').values({ user_id: t.uid, realname: '张三', cert_masked: '1101********1234', tel_no: '13800138000', created_at: clock }).execute();
     const before = await balance();
     const res = await order(g.id, 2, { use_money_is: 0 });
     expect(res.status).toBe(1);
@@ -156,6 +168,7 @@ describe('orders', () => {
 
   it('refuses an order without real-name verification and leaves nothing behind', async () => {
     const g = await goodsOf(4);
+    await db().deleteFrom('real_names').where('user_id', '=', t.uid).execute();
     const res = await order(g.id, 1, { use_money_is: 0 });
     expect(res).toMatchObject({ status: 0, is_real: 0 });
     expect(await db().selectFrom('infinite_orders').selectAll().where('user_id', '=', t.uid).execute()).toEqual([]);

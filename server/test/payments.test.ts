@@ -26,6 +26,8 @@ let clock: number;
 beforeEach(async () => {
   clock = START;
   t = await testApp({ now: () => clock });
+  // These tests start from an account that has not been verified yet (the demo player is).
+  await t.app.shop.db.deleteFrom('real_names').where('user_id', '=', t.uid).execute();
 });
 afterEach(() => t.close());
 
@@ -349,6 +351,7 @@ describe('quick-pay bank cards', () => {
       },
     });
     try {
+      await flaky.app.shop.db.deleteFrom('real_names').where('user_id', '=', flaky.uid).execute();
       const apply = (card_id: string) => flaky.post('/pay/createBindCardApply', { realname: '张三', cert_id: ADULT_ID, card_id, tel_no: '13900139000', expiration: '', vip_code: '' });
       const a = await apply(CARD);
       const b = await apply('4367421234567896');
@@ -401,6 +404,7 @@ describe('outside demo mode', () => {
     const sent: string[] = [];
     const prod = await testApp({ demo: false, smsSender: { name: 'test', send: async (m) => void sent.push(m.code) } });
     try {
+      await prod.app.shop.db.deleteFrom('real_names').where('user_id', '=', prod.uid).execute();
       expect(await prod.post('/user/real_name', { realname: '张三', tel_no: '13800138000', cert_id: ADULT_ID })).toMatchObject({ status: 1 });
       expect(await prod.post('/user/recharge', { money: 6, pay_type: 2 })).toMatchObject({ status: 0, msg: '支付通道暂未开通' });
       expect(await prod.app.shop.db.selectFrom('recharge_orders').selectAll().execute()).toEqual([]);

@@ -229,6 +229,8 @@ describe('shipping', () => {
 
   describe('with freight through the payment service', () => {
     beforeAll(async () => {
+      // Verified here through the page, from an account not verified yet.
+      await t.app.shop.db.deleteFrom('real_names').where('user_id', '=', t.uid).execute();
       const first17 = '11010519900101001';
       expect((await t.post('/user/real_name', { realname: '张三', tel_no: '13800138000', cert_id: first17 + idCheckDigit(first17) })).status).toBe(1);
     });

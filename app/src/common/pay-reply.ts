@@ -20,7 +20,7 @@
 import type { Envelope } from '@contract';
 import type { PayOrder } from '@contract/groups/pay';
 import type { ToastIcon } from '@/platform/toast';
-import { toast } from './common';
+import { toast } from './toast';
 import { pay, toRealNameLater, type PayWord } from './pay';
 import { isOk } from './request';
 

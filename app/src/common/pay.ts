@@ -7,7 +7,8 @@ import type { Envelope } from '@contract';
 import type { PayOrder } from '@contract/groups/pay';
 import { platform } from '@/platform';
 import type { PayProvider } from '@/platform/payment';
-import { to, toast } from './common';
+import { to } from './nav';
+import { toast } from './toast';
 
 export type PayWord = 'success' | 'cancel';
 

@@ -12,8 +12,8 @@ import { appState, platform } from '@/platform';
 import type { HttpResult, UploadFile } from '@/platform/http';
 import { siteBaseUrl, versionCode, networkTimeout } from '@/config';
 import { entryPage } from '@/pages';
-import { to, toast } from './common';
-import { useAppStore } from '@/store';
+import { NAV, to } from './nav';
+import { toast } from './toast';
 
 /**
  * The fields of a path. The contract's field helpers accept loose forms, so every field reads as
@@ -51,8 +51,16 @@ export function isOk<T>(res: Envelope<T>): res is Envelope<T> & { data: T } {
 
 export const SERVER_FAULT = '服务器开小差了,请稍后再试';
 
-/** Requests sent and not yet completed, across the whole app. */
-const channel = appState(() => ({ inFlight: 0 }));
+/** Requests sent and not yet completed, across the whole app; what signing out means to the app. */
+const channel = appState(() => ({ inFlight: 0, signOut: undefined as (() => void) | undefined }));
+
+/**
+ * Tells the channel how the app signs the user out when the server answers -1 (the store forgets
+ * the user record). The channel knows nothing of the store itself, so neither imports the other.
+ */
+export function onSignedOut(signOut: () => void) {
+  channel().signOut = signOut;
+}
 
 export function inFlightCount() {
   return channel().inFlight;
@@ -71,7 +79,7 @@ async function send<P extends ApiPath>(o: ReqOptions<P>) {
     platform.modal.show({ title: '提示', content: '网络连接异常,请点击确定重试', showCancel: false }).then(
       () => {
         storage.set('_no_network', false);
-        void to({ type: 4, url: entryPage });
+        void to({ type: NAV.relaunch, url: entryPage });
       },
       () => storage.set('_no_network', false),
     );
@@ -181,14 +189,14 @@ function signIn() {
   if (storage.get('_show_login') === true) return;
   storage.set('_show_login', true);
   storage.remove('userInfo');
-  useAppStore().setUserInfo(null);
+  guard(() => channel().signOut?.());
   platform.modal.show({ title: '提示', content: '用户未登录', confirmText: '去登录', cancelText: '取消' }).then(
     (r) => {
       storage.set('_show_login', false);
       if (!r.confirm) return;
       const page = platform.pages.top();
       const query = { page: page ? `/${page.route}` : entryPage, ...(page?.query ?? {}) };
-      void to({ type: 2, url: '/package/mine/app-login', query });
+      void to({ type: NAV.redirect, url: '/package/mine/app-login', query });
     },
     () => storage.set('_show_login', false),
   );

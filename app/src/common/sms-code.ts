@@ -1,5 +1,5 @@
 import type { Envelope } from '@contract';
-import { toast } from './common';
+import { toast } from './toast';
 import { isOk, req } from './request';
 
 /** Asks the server to text a code to `mobile`; `sent` runs once it went out. */

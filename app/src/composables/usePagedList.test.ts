@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { mount } from '@vue/test-utils';
-import { installMemoryPlatform, reply, settle } from '@/test/harness';
+import type { CouponRecord } from '@contract/groups/coupon';
+import { installMemoryPlatform, ok, reply, settle, type Fixture } from '@/test/harness';
 import type { MemoryPlatform } from '@/platform/memory';
 import { usePagedList } from './usePagedList';
 import PagedList from '@/components/paged-list/paged-list.vue';
@@ -14,7 +15,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
-const page = (data: unknown[], last: number) => ({ status: 1, msg: '', data: { data, last_page: last } });
+const page = (data: Fixture<CouponRecord>[], last: number) => ok('/coupon/index', { data, last_page: last });
 const sent = (path: string) => p.http.calls.filter((c) => c.path === path).map((c) => c.data);
 
 describe('usePagedList', () => {

@@ -43,21 +43,27 @@ export function jia(row: ChoosableRow): void {
   row.chooseNum = n >= row.prize_num ? row.prize_num : n + 1;
 }
 
-/** Minus: one piece less; at 0, one more minus unselects the row. */
-export function jian(row: ChoosableRow): void {
+/**
+ * Minus: one piece less; at 0, one more minus unselects the row, unless `keepChoice` (the room's
+ * prize chooser), where a selected row stays selected at 0.
+ */
+export function jian(row: ChoosableRow, keepChoice = false): void {
   const n = count(row.chooseNum);
   if (n <= 0) {
     row.chooseNum = 0;
-    row.isChoose = false;
+    if (!keepChoice) row.isChoose = false;
   } else row.chooseNum = n - 1;
 }
 
-/** The count field lost focus: clamp what was typed; nothing or 0 unselects. Typing never selects. */
-export function checkGoodsNum(row: ChoosableRow): void {
+/**
+ * The count field lost focus: clamp what was typed; nothing or 0 unselects (unless `keepChoice`).
+ * Typing never selects.
+ */
+export function checkGoodsNum(row: ChoosableRow, keepChoice = false): void {
   const n = count(row.chooseNum);
   if (n <= 0) {
     row.chooseNum = 0;
-    row.isChoose = false;
+    if (!keepChoice) row.isChoose = false;
   } else row.chooseNum = n >= row.prize_num ? row.prize_num : n;
 }
 

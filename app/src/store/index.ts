@@ -31,14 +31,17 @@ function storedUser(): UserRecord | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as UserRecord) : null;
 }
 
-/** Calls `url` without fields; on status 1 hands the data to `apply` and settles with the envelope. */
+/**
+ * Calls `url` without fields; on status 1 hands the data to `apply`. Settles with the envelope
+ * whatever the reply, so that nothing waits for ever on a refused call: a caller acts on it only
+ * when `isOk(res)` (the request channel has shown any failure already).
+ */
 function fetchOnOk<P extends '/user/user' | '/index/index_goods'>(url: P, apply: (data: ApiRes<P>) => void) {
-  return new Promise<Envelope<ApiRes<P>> & { data: ApiRes<P> }>((resolve) => {
+  return new Promise<Envelope<ApiRes<P>>>((resolve) => {
     req({
       url,
       success(res) {
-        if (!isOk(res)) return;
-        apply(res.data);
+        if (isOk(res)) apply(res.data);
         resolve(res);
       },
     });
@@ -60,16 +63,11 @@ export const useAppStore = defineStore('app', () => {
     platform.storage.set('_index_config', value ?? '');
   }
 
-  /** Fetches the user record; settles with the envelope on status 1, never otherwise. */
+  /** Fetches the user record; settles with the envelope, stored only on status 1. */
   const getUserInfo = () => fetchOnOk('/user/user', setUserInfo);
 
-  /** Fetches the home configuration; settles with the envelope on status 1, never otherwise. */
+  /** Fetches the home configuration; settles with the envelope, stored only on status 1. */
   const getIndexConfig = () => fetchOnOk('/index/index_goods', setIndexConfig);
-
-  /** The pay entries are fixed; pages call this before they open a payment choice. */
-  function getPayConfig(): Promise<void> {
-    return Promise.resolve();
-  }
 
   return {
     payConfig: computed(() => PAY_CONFIG),
@@ -81,7 +79,6 @@ export const useAppStore = defineStore('app', () => {
     setIndexConfig,
     getUserInfo,
     getIndexConfig,
-    getPayConfig,
   };
 });
 

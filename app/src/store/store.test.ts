@@ -47,15 +47,16 @@ describe('app state store', () => {
     expect(p.loading.shows).toBe(0);
   });
 
-  it('getUserInfo answered with -1 never settles; the channel clears the record', async () => {
+  it('getUserInfo answered with -1 settles with that envelope and stores nothing; the channel clears the record', async () => {
     const store = fresh(new Map([['userInfo', JSON.stringify(user)]]));
     const done = vi.fn();
     void store.getUserInfo().then(done);
     await settle();
     reply(p, '/user/user', { status: -1, msg: '' });
     await settle();
-    expect(done).not.toHaveBeenCalled();
+    expect(done).toHaveBeenCalledWith({ status: -1, msg: '' });
     expect(store.userInfo).toBeNull();
+    expect(p.storage.get('userInfo')).toBe('');
   });
 
   it('getIndexConfig keeps the home configuration in state and under _index_config; a failure changes nothing', async () => {
@@ -65,8 +66,10 @@ describe('app state store', () => {
     await settle();
     reply(p, '/index/index_goods', { status: 0, msg: '维护中' });
     await settle();
-    expect(done).not.toHaveBeenCalled();
+    expect(done).toHaveBeenCalledWith({ status: 0, msg: '维护中' });
     expect(store.indexConfig).toBeNull();
+    expect(p.storage.get('_index_config')).toBeUndefined();
+    done.mockClear();
 
     void store.getIndexConfig().then(done);
     await settle();
@@ -78,13 +81,12 @@ describe('app state store', () => {
     expect(p.storage.get('_index_config')).toEqual(data);
   });
 
-  it('offers WeChat Pay and quick pay, in that order; getPayConfig settles at once', async () => {
+  it('offers WeChat Pay and quick pay, in that order, without asking the server', async () => {
     const store = fresh();
     expect(store.payConfig.map((e) => [e.pay_type, e.title])).toEqual([
       [2, '微信支付'],
       [4, '快捷支付'],
     ]);
-    await expect(store.getPayConfig()).resolves.toBeUndefined();
     expect(p.http.calls).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@
  *
  *   const t = await startTestApp();                  // the real shell, the real page registry
  *   await t.open('/pages/my/my');                     // relaunch at a page and wait until it is ready
- *   t.reply('/user/user', { status: 1, data: ... });  // answer the pending call to that path
+ *   t.reply('/user/user', { status: 1, data: ... });  // answer the pending call to that path (typed by the contract)
+ *   const user = ok('/user/user', { userinfo: ... }); // a reply built ahead, checked against the path's reply type
  *   await t.tap('button.item:nth-child(2)');          // tap in the top page, then let things settle
  *   expect(t.platform.toast.titles()).toEqual([...]); // what was shown, sent, opened
  *
@@ -11,7 +12,8 @@
  * and the store. Use fake timers (`vi.useFakeTimers()`) and `settle()` after each step.
  */
 import { nextTick, type App, type Component, defineComponent, h } from 'vue';
-import { createPinia, setActivePinia } from 'pinia';
+import type { ApiPath, ApiRes } from '@contract';
+import { createPinia } from 'pinia';
 import { vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory';
@@ -19,6 +21,7 @@ import type { PageDef, PageRegistry } from '@/platform/page-stack';
 import { registry as appRegistry } from '@/pages';
 import { siteBaseUrl } from '@/config';
 import { startApp } from '@/start';
+import { createStore } from '@/services';
 import * as hooks from '@/platform/page-hooks';
 
 /** Lets promises, lazy page chunks and renders finish (timers are left to the test's fake clock). */
@@ -34,12 +37,49 @@ export async function settle() {
 export function installMemoryPlatform(o: Partial<MemoryPlatformOptions> = {}): MemoryPlatform {
   const p = createMemoryPlatform({ registry: o.registry ?? appRegistry, base: siteBaseUrl, ...o });
   installPlatform(p);
-  setActivePinia(createPinia());
+  createStore(createPinia());
   return p;
 }
 
+/**
+ * Part of a reply's data as a test writes it: any field may be left out (a fixture names what the
+ * page reads), but every field named must be one of the path's reply type, with its type. A field
+ * renamed, dropped or retyped in the contract therefore breaks the test that still sends it.
+ */
+export type Fixture<T> = T extends readonly (infer E)[]
+  ? readonly Fixture<E>[]
+  : T extends (...args: never[]) => unknown
+    ? T
+    : T extends object
+      ? { [K in keyof T]?: Fixture<T[K]> }
+      : T;
+
+/** A reply of status 1 to `P` (as a number or its text). */
+export interface OkReply<P extends ApiPath> {
+  status: 1 | '1';
+  msg?: string;
+  data?: Fixture<ApiRes<P>> | null;
+}
+
+/** A refusal or fault: any status but 1, with the envelope's message and extra top-level fields. */
+export interface Refusal {
+  status?: 0 | -1 | 2 | 3 | 500 | '0' | '-1' | '2' | '500';
+  msg?: string;
+  data?: null | '' | readonly never[];
+  [extra: string]: unknown;
+}
+
+/** What a test may answer a call to `P` with. */
+export type ReplyBody<P extends ApiPath> = OkReply<P> | Refusal;
+
+/** A reply of status 1 to `path` with `data`, checked against the path's reply type. */
+export function ok<P extends ApiPath>(path: P, data: Fixture<ApiRes<P>>, msg = ''): OkReply<P> & { status: 1; msg: string; data: Fixture<ApiRes<P>> } {
+  void path;
+  return { status: 1, msg, data };
+}
+
 /** Answers the oldest pending call to `path` with HTTP 200 and `body`. */
-export function reply(p: MemoryPlatform, path: string, body: unknown) {
+export function reply<P extends ApiPath>(p: MemoryPlatform, path: P, body: ReplyBody<P>) {
   const call = p.http.pending().find((c) => c.path === path);
   if (!call) throw new Error(`no pending call to ${path}; pending: ${p.http.pending().map((c) => c.path).join(', ')}`);
   call.reply(body);
@@ -63,7 +103,7 @@ export interface TestApp {
   topEl(): HTMLElement;
   open(url: string): Promise<void>;
   tap(selector: string): Promise<void>;
-  reply(path: string, body: unknown): Promise<void>;
+  reply<P extends ApiPath>(path: P, body: ReplyBody<P>): Promise<void>;
   /** Answers every call still open with an empty success and forgets all calls so far (e.g. the home tab's at start). */
   quiet(): Promise<void>;
   unmount(): void;

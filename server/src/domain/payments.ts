@@ -7,6 +7,7 @@ import { Refusal } from './refusal';
 import { changeBalance } from './wallet';
 import { getSettings } from './settings';
 import { sendSms, type BoundPurpose } from './sms';
+import { refundThroughProvider } from './sandbox-provider';
 
 /**
  * The payment service: the one road by which any order (draws, freight, mall orders, packages,
@@ -37,7 +38,13 @@ import { sendSms, type BoundPurpose } from './sms';
  * through `confirmPayment`, which applies it once: the first confirmation runs `fulfil` in its own
  * transaction, every later one changes nothing. A payment not paid by `expires_at` closes: the
  * balances it held go back, and the kind's `expire` runs. A success that arrives after that is still
- * applied once: `revive` may fulfil the order anyway; otherwise the amount is credited as 澜晶.
+ * applied once: `revive` may fulfil the order anyway; otherwise the amount is credited as 澜晶, or,
+ * for a kind that says `refundLate`, paid back through the provider it came from.
+ *
+ * An order of finite stock takes its stock only when its payment succeeds (so an unpaid order holds
+ * nothing anyone could watch): its `fulfil` answers false when the stock has gone meanwhile, and the
+ * payment is then refunded in full through its provider (credited as 澜晶 where the provider cannot
+ * refund), its held balances go back and the kind's `expire` releases the rest: never both, never oversold.
  */
 
 /** Seconds an outside payment stays open. */
@@ -66,8 +73,8 @@ export interface Payment {
   payType: number;
   channel: PayChannel;
   status: 'pending' | 'paid' | 'closed';
-  closeReason: '' | 'expired' | 'cancelled' | 'failed';
-  outcome: '' | 'fulfilled' | 'credited';
+  closeReason: '' | CloseReason;
+  outcome: '' | 'fulfilled' | 'credited' | 'refunded';
   held: Held[];
   title: string;
   createdAt: number;
@@ -75,10 +82,18 @@ export interface Payment {
   settledAt: number;
 }
 
+/** Why a payment closed unpaid; `demo_ended`: a sandbox payment open when the shop started outside demo mode. */
+export type CloseReason = 'expired' | 'cancelled' | 'failed' | 'demo_ended';
+
 export interface OrderKind {
   kind: string;
-  /** Delivers the paid order. Runs exactly once, in the transaction that applies the payment. */
-  fulfil(trx: Trx, payment: Payment): Promise<void>;
+  /**
+   * Delivers the paid order. Runs exactly once, in the transaction that applies the payment. Answers
+   * false, having written nothing, when the order's stock is gone: the payment is then refunded.
+   */
+  fulfil(trx: Trx, payment: Payment): Promise<void | boolean>;
+  /** A late success that `revive` refuses is paid back through the provider rather than credited as 澜晶. */
+  refundLate?: boolean;
   /** The payment closed unpaid (expired, cancelled, failed): release what the order reserved. */
   expire?(trx: Trx, payment: Payment): Promise<void>;
   /**
@@ -306,7 +321,7 @@ export function ticketMatches(ticketHash: string, ticket: unknown): boolean {
  * Closes a pending payment unpaid, once: gives back the balances it held and lets its kind release
  * the order. Answers false when it was no longer pending.
  */
-export async function closePayment(trx: Trx, id: number, reason: 'expired' | 'cancelled' | 'failed', now: number): Promise<boolean> {
+export async function closePayment(trx: Trx, id: number, reason: CloseReason, now: number): Promise<boolean> {
   const res = await trx
     .updateTable('payments')
     .set({ status: 'closed', close_reason: reason, settled_at: now })
@@ -315,11 +330,25 @@ export async function closePayment(trx: Trx, id: number, reason: 'expired' | 'ca
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return false;
   const p = (await findPayment(trx, { id }))!;
-  for (const h of p.held) {
-    if (h.amount > 0) await changeBalance(trx, { userId: p.userId, currency: h.currency, amount: h.amount, kind: 'refund', content: `${p.title || '订单'}未支付退回`, ref: p.orderNum, at: now });
-  }
+  await giveBackHeld(trx, p, `${p.title || '订单'}未支付退回`, now);
   await kindOf(p.kind).expire?.(trx, p);
   return true;
+}
+
+async function giveBackHeld(trx: Trx, p: Payment, content: string, now: number): Promise<void> {
+  for (const h of p.held) {
+    if (h.amount > 0) await changeBalance(trx, { userId: p.userId, currency: h.currency, amount: h.amount, kind: 'refund', content, ref: p.orderNum, at: now });
+  }
+}
+
+/**
+ * Pays a settled payment back: through its provider when the provider can refund (one refund per
+ * payment, by the refunds' unique key), otherwise as 澜晶. Answers which it was.
+ */
+async function payBack(trx: Trx, p: Payment, reason: string, now: number): Promise<'refunded' | 'credited'> {
+  if (await refundThroughProvider(trx, p, reason, now)) return 'refunded';
+  await changeBalance(trx, { userId: p.userId, currency: 'money', amount: fenToMoney(p.amount), kind: 'refund', content: '订单已关闭，支付金额退回澜晶', ref: p.orderNum, at: now });
+  return 'credited';
 }
 
 export interface ConfirmResult {
@@ -357,10 +386,18 @@ export async function confirmPayment(db: Db, ref: PaymentRef, now: number, opts:
     const paid: Payment = { ...p, status: 'paid', settledAt: now };
     let outcome: Payment['outcome'];
     if (p.status === 'pending') {
-      await kind.fulfil(trx, paid);
-      outcome = 'fulfilled';
+      if ((await kind.fulfil(trx, paid)) !== false) {
+        outcome = 'fulfilled';
+      } else {
+        // Sold out before the payment arrived: nothing was taken; everything goes back.
+        await giveBackHeld(trx, p, `${p.title || '订单'}库存不足退回`, now);
+        await kind.expire?.(trx, paid);
+        outcome = await payBack(trx, paid, '库存不足，订单未成交', now);
+      }
     } else if (kind.revive && (await kind.revive(trx, paid))) {
       outcome = 'fulfilled';
+    } else if (kind.refundLate) {
+      outcome = await payBack(trx, paid, '订单已关闭，支付原路退回', now);
     } else {
       await changeBalance(trx, { userId: p.userId, currency: 'money', amount: fenToMoney(p.amount), kind: 'refund', content: '订单已关闭，支付金额退回澜晶', ref: p.orderNum, at: now });
       outcome = 'credited';

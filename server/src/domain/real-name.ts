@@ -2,6 +2,7 @@ import type { Trx } from '../db';
 import { first, prepared } from '../db/prepared';
 import { checkIdNumber, checkMobile, checkName, maskMiddle } from './identity';
 import { Refusal } from './refusal';
+import { remembered } from '../db/driver';
 
 /**
  * Real-name verification: a checked name, id number and phone. The verified name is kept (quick pay
@@ -37,5 +38,9 @@ export const ADULT_REFUSAL = '请先完成实名认证';
  * 18, so a verified account is an adult's. Refuses with `is_real` 0 otherwise, whatever pays the order.
  */
 export async function requireVerifiedAdult(db: Trx | import('../db').Db, uid: number): Promise<void> {
-  if (!first(await verifiedRow(db, uid))) throw new Refusal(ADULT_REFUSAL, { is_real: 0 });
+  // A verification is never withdrawn (a closed account keeps its blanked row and has no session
+  // left): the connection keeps the accounts it found verified.
+  const verified = await remembered(db, VERIFIED, String(uid), async () => (first(await verifiedRow(db, uid)) ? true : undefined));
+  if (!verified) throw new Refusal(ADULT_REFUSAL, { is_real: 0 });
 }
+const VERIFIED = 'verified-adults';

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db';
-import { confirmPayment, findPayment } from './payments';
+import type { Db, Trx } from '../db';
+import { closePayment, confirmPayment, findPayment, type Payment } from './payments';
 import { getSettings, setSetting } from './settings';
 
 /**
@@ -44,4 +44,27 @@ export async function applySandboxNotification(db: Db, n: Record<string, unknown
   if (trade_status !== 'SUCCESS') return true;
   await confirmPayment(db, { id: p.id }, now);
   return true;
+}
+
+/**
+ * Pays a settled sandbox payment back in full (every sandbox channel can), recorded in the
+ * provider's refunds (one per payment: a second refund of the same payment fails on its unique key).
+ * Answers whether it did.
+ */
+export async function refundThroughProvider(trx: Trx, p: Payment, reason: string, now: number): Promise<boolean> {
+  if (p.channel !== 'wechat' && p.channel !== 'alipay' && p.channel !== 'quick') return false;
+  await trx.insertInto('payment_refunds').values({ payment_id: p.id, user_id: p.userId, channel: p.channel, amount: p.amount, reason: reason.slice(0, 100), created_at: now }).execute();
+  return true;
+}
+
+/**
+ * The sandbox takes no money, so its payments live only in demo mode: a start outside demo mode
+ * closes every payment still open (giving back what it held); none of them can be completed after.
+ * Answers how many closed.
+ */
+export async function closeSandboxPayments(db: Db, now: number): Promise<number> {
+  const open = await db.selectFrom('payments').select('id').where('status', '=', 'pending').execute();
+  let closed = 0;
+  for (const { id } of open) if (await db.transaction().execute((trx) => closePayment(trx, id, 'demo_ended', now))) closed++;
+  return closed;
 }

@@ -24,6 +24,8 @@ export interface ApiThreadInit {
   demo: boolean;
   publicUrl?: string;
   cardKey: Uint8Array;
+  /** Key the draw seeds derive from (domain/fair/seeds.ts). */
+  drawKey: Uint8Array;
   /** The SMS gateway settings (`SMS_GATEWAY_URL`, `SMS_GATEWAY_KEY`); none: printed in demo mode. */
   smsEnv: Record<string, string | undefined>;
 }

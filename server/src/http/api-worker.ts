@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDb, openReader } from '../db';
+import { useDrawKey } from '../domain/fair/seeds';
 import { subscribe } from '../domain/infinite/live';
 import { smsSenderFromEnv } from '../domain/sms';
 import { loadRoutes } from './routes-dir';
@@ -34,6 +35,7 @@ try {
   const writer = init.role === 'writer';
   // The HTTP thread's connection runs the checkpoints; this one only serves.
   const { db, close } = writer ? await openDb(init.dbFile, { checkpoints: false }) : openReader(init.dbFile);
+  useDrawKey(db, Buffer.from(init.drawKey));
   const now = () => Math.floor(Date.now() / 1000);
   const services: ApiServices = {
     db,

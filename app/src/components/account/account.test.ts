@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { ok, settle, startTestApp, type TestApp } from '@/test/harness';
 import { useAppStore } from '@/store';
 
 let t: TestApp;
@@ -9,7 +9,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const ok = (data: unknown, msg = '') => ({ status: 1, msg, data });
 const user = (over: Record<string, unknown> = {}) => ({
   userinfo: { uid: 1024, nickname: '小澜', headimg: 'http://x/a.png', headimg_img: '', headimg_tx: '', mobile: '13800138000', money: '12.00', money_lanqi: '3', score: '4', pid: 0, ...over },
 });
@@ -28,8 +27,8 @@ describe('my page', () => {
   ])('share_status %i: 我的团队 listed = %s; no badge without headimg_tx', async (share_status, listed) => {
     await signedIn();
     await t.platform.pages.switchTab({ url: '/pages/my/my' });
-    await t.reply('/user/user', ok(user()));
-    await t.reply('/index/index_goods', ok({ share_status, erweima: 'http://x/qr.svg' }));
+    await t.reply('/user/user', ok('/user/user', user()));
+    await t.reply('/index/index_goods', ok('/index/index_goods', { share_status, erweima: 'http://x/qr.svg' }));
     const titles = [...t.topEl().querySelectorAll('.entries li')].map((e) => e.textContent?.replace('›', '').trim());
     expect(titles.includes('我的团队')).toBe(listed);
     expect(t.topEl().querySelector('.uid')?.textContent).toBe('UID：1024');
@@ -66,7 +65,7 @@ describe('avatar and nickname page', () => {
     await t.tap('.save');
     expect(calls('/user/update_userinfo').map((c) => c.data)).toEqual([{ nickname: '小澜' }]);
 
-    await t.reply('/user/update_userinfo', ok(null, '修改成功'));
+    await t.reply('/user/update_userinfo', ok('/user/update_userinfo', null, '修改成功'));
     vi.advanceTimersByTime(1200);
     await settle();
     expect(t.top()).toBe('/pages/index/index');
@@ -86,7 +85,7 @@ describe('avatar and nickname page', () => {
     expect(calls('/upload/upload')).toHaveLength(0);
     t.platform.images.next = ['blob:local-1'];
     await t.tap('.pick');
-    await t.reply('/upload/upload', ok({ path: 'http://x/uploads/n.png', imgurl: '/uploads/n.png' }));
+    await t.reply('/upload/upload', ok('/upload/upload', { path: 'http://x/uploads/n.png', imgurl: '/uploads/n.png' }));
     expect(t.topEl().querySelector<HTMLImageElement>('.ava-border__img')!.src).toBe('http://x/uploads/n.png');
     await setName('');
     await t.tap('.save');
@@ -99,11 +98,11 @@ describe('record pages', () => {
     await signedIn();
     await t.platform.pages.push({ url: '/pages/my/lanjing_log' });
     await settle();
-    await t.reply('/user/money_list', ok({ data: [{ content: '充值', addtime: '2025-06-15 12:00:00', change_money: '+5.00' }], last_page: 1 }));
+    await t.reply('/user/money_list', ok('/user/money_list', { data: [{ content: '充值', addtime: '2025-06-15 12:00:00', change_money: '+5.00' }], last_page: 1 }));
     expect(t.topEl().querySelector('.rp-change')?.textContent).toBe('+5.00');
     await t.tap('.rp-tab:nth-child(2)');
     expect(t.topEl().querySelectorAll('.rp-row')).toHaveLength(0);
-    await t.reply('/user/money_list', ok({ data: [], last_page: 1 }));
+    await t.reply('/user/money_list', ok('/user/money_list', { data: [], last_page: 1 }));
     await t.tap('.rp-tab:nth-child(1)');
     expect(calls('/user/money_list').map((c) => c.data)).toEqual([
       { type: '1', page: 1 },
@@ -119,11 +118,11 @@ describe('decorations page', () => {
     await t.platform.pages.push({ url: '/pages/my/set/set_touxian' });
     await settle();
     expect(calls('/user/user_identifying').map((c) => c.data)).toEqual([{ type: 2 }]);
-    await t.reply('/user/user_identifying', ok([{ id: 7, imgurl: 'http://x/t.svg', title: '赏王', is: 0, expires_at: 0 }, { id: 8, imgurl: 'http://x/u.svg', title: '欧皇', is: 1, expires_at: 0 }]));
+    await t.reply('/user/user_identifying', ok('/user/user_identifying', [{ id: 7, imgurl: 'http://x/t.svg', title: '赏王', is: 0, expires_at: 0 }, { id: 8, imgurl: 'http://x/u.svg', title: '欧皇', is: 1, expires_at: 0 }]));
     expect([...t.topEl().querySelectorAll('.deco-btn')].map((b) => b.textContent)).toEqual(['立即佩戴', '取消佩戴']);
     await t.tap('.deco-cell[data-id="7"] .deco-btn');
     expect(calls('/user/update_userinfo').map((c) => c.data)).toEqual([{ headimg_brand_id: 7 }]);
-    await t.reply('/user/update_userinfo', ok(null, '佩戴成功'));
+    await t.reply('/user/update_userinfo', ok('/user/update_userinfo', null, '佩戴成功'));
     vi.advanceTimersByTime(1200);
     await settle();
     expect(calls('/user/user_identifying')).toHaveLength(2);
@@ -138,7 +137,7 @@ describe('invitations', () => {
   it('the invite button sends the card for uid 1024; 0 invited shows 0人 and no rows', async () => {
     await signedIn();
     await t.platform.pages.push({ url: '/package/index/invite' });
-    await t.reply('/user/user_invitation', ok({ count: 0, commission: '0.00', data: [] }));
+    await t.reply('/user/user_invitation', ok('/user/user_invitation', { count: 0, commission: '0.00', data: [] }));
     expect(t.topEl().querySelector('.count')?.textContent).toBe('0人');
     expect(t.topEl().querySelectorAll('.invited-row')).toHaveLength(0);
     await t.tap('.invite-btn');
@@ -148,7 +147,7 @@ describe('invitations', () => {
   it('an invited user without a badge shows the name alone', async () => {
     await signedIn();
     await t.platform.pages.push({ url: '/pages/my/team/team' });
-    await t.reply('/user/user_invitation', ok({ count: 2, commission: '5.00', data: [
+    await t.reply('/user/user_invitation', ok('/user/user_invitation', { count: 2, commission: '5.00', data: [
       { nickname: '甲', headimg: '', headimg_frame: '', headimg_brand: '', addtime: '2025-06-01 10:00:00', consumption: '1.00' },
       { nickname: '乙', headimg: '', headimg_frame: '', headimg_brand: 'http://x/b.svg', addtime: '2025-06-02 10:00:00', consumption: '2.00' },
     ] }));
@@ -172,7 +171,7 @@ describe('signing out', () => {
     t.platform.modal.open()[0]!.confirm();
     await settle();
     expect(calls('/user/sign_out')).toHaveLength(1);
-    await t.reply('/user/sign_out', ok(null));
+    await t.reply('/user/sign_out', ok('/user/sign_out', null));
     expect(t.platform.storage.get('token')).toBeFalsy();
     expect(t.platform.storage.get('userInfo')).toBeFalsy();
     expect(t.top()).toBe('/package/mine/app-login');
@@ -195,7 +194,7 @@ describe('account deletion', () => {
 
     vi.advanceTimersByTime(400);
     (sheet().querySelector('.ls-ok') as HTMLElement).click();
-    await t.reply('/user/user_logoff', ok(null, '注销成功'));
+    await t.reply('/user/user_logoff', ok('/user/user_logoff', null, '注销成功'));
     vi.advanceTimersByTime(150);
     await settle();
     expect(sheet().style.display).toBe('none');
@@ -203,7 +202,7 @@ describe('account deletion', () => {
     expect(calls('/user/sign_out')).toHaveLength(0);
     vi.advanceTimersByTime(1000);
     await settle();
-    await t.reply('/user/sign_out', ok(null));
+    await t.reply('/user/sign_out', ok('/user/sign_out', null));
     expect(t.platform.storage.get('token')).toBeFalsy();
     expect(t.top()).toBe('/package/mine/app-login');
   });
@@ -213,7 +212,7 @@ describe('FAQ page', () => {
   it('rows arrive folded unless open is true; a tap folds and unfolds; a picture shows only when set', async () => {
     await signedIn();
     await t.platform.pages.push({ url: '/pages/my/help' });
-    await t.reply('/user/question', ok({ data: [
+    await t.reply('/user/question', ok('/user/question', { data: [
       { id: 1, title: '问一', content: '答一', imgurl: '' },
       { id: 2, title: '问二', content: '答二', imgurl: 'http://x/p.svg', open: true },
     ], last_page: 1 }));

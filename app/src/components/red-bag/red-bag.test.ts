@@ -13,7 +13,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const claimReply = {
-  status: 1,
+  status: 1 as const,
   msg: '',
   data: {
     headimg: 'http://x/a.svg',

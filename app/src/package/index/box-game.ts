@@ -1,6 +1,7 @@
-import type { BoxDetail } from '@contract/groups/reward';
-import type { PurchaseGame, Quote } from '@/composables/usePurchase';
+import type { BoxDetail, OrderQuote } from '@contract/groups/reward';
+import type { OrderFields, PurchaseGame } from '@/composables/usePurchase';
 import { $img } from '@/common/img';
+import { yuan } from '@/common/money';
 
 /** The box lottery's parameters of the draw purchase flow: 一番赏 and 天赐赏 in yuan, the points box in 积分. */
 
@@ -11,33 +12,18 @@ export const isPointsBox = (playType: unknown) => Number(playType) === POINTS_PL
 /** The coupon `goods_type` of a series: 8 → 1, 10 → 2, otherwise empty. */
 export const couponGoodsType = (playType: unknown): number | '' => (Number(playType) === 8 ? 1 : Number(playType) === 10 ? 2 : '');
 
-/** A price as the page shows it: "¥{amount}" or, for the points box, "{amount}积分". */
-export const priceLabel = (amount: unknown, points: boolean) => (points ? `${amount}积分` : `¥${amount}`);
-
-/** n draws at the unit price, as text with two decimals, or `bare` without trailing zeros (points, the infinite draw). */
-export function drawAmount(price: unknown, n: number, bare: boolean): string {
-  const unit = Number(price);
-  if (!Number.isFinite(unit) || price === '' || price === undefined) return '0';
-  const cents = Math.round(unit * 100) * n;
-  return bare ? String(cents / 100) : (cents / 100).toFixed(2);
-}
-
-/** A grade name painted with its colour; a gradient fills the letters. */
-export const gradeStyle = (color: string | undefined) =>
-  color && color.includes('gradient') ? { backgroundImage: color, WebkitBackgroundClip: 'text', color: 'transparent' } : { color };
-
 export function boxGame(o: {
   detail: () => BoxDetail | null;
   goodsId: () => string;
   afterPaid: (orderNum: string) => void;
-}): PurchaseGame {
+}): PurchaseGame<'/reward/order_money', '/reward/order_buy'> {
   const points = () => isPointsBox(o.detail()?.goods.play_type);
   const goods = () => o.detail()?.goods;
   return {
     quote: '/reward/order_money',
     order: '/reward/order_buy',
     orderLoading: false,
-    fields: (s) =>
+    fields: (s): OrderFields<'/reward/order_money', '/reward/order_buy'> =>
       points()
         ? {
             goods_id: goods()?.id ?? '',
@@ -60,8 +46,8 @@ export function boxGame(o: {
           },
     get wallets() {
       return points()
-        ? [{ key: 'use_score_is', title: '积分', icon: $img('/static/img/pay_score.svg'), balance: (q: Quote) => q.score }]
-        : [{ key: 'use_money_is', title: '澜晶', icon: $img('/static/img/pay_money.svg'), balance: (q: Quote) => q.money }];
+        ? [{ key: 'use_score_is' as const, title: '积分', icon: $img('/static/img/pay_score.svg'), balance: (q: OrderQuote) => q.score }]
+        : [{ key: 'use_money_is' as const, title: '澜晶', icon: $img('/static/img/pay_money.svg'), balance: (q: OrderQuote) => q.money }];
     },
     get payTypes() {
       return !points();
@@ -72,8 +58,8 @@ export function boxGame(o: {
     couponQuery: () => ({ goods_type: couponGoodsType(goods()?.play_type), goods_id: o.goodsId() }),
     buyNotice: true,
     paidToast: 1000,
-    unitText: (p) => (points() ? `${p}积分` : `¥${p}`),
-    buyText: (p) => (points() ? `立即购买${p}积分` : `立即购买¥${p}`),
+    unitText: (p) => (points() ? `${p}积分` : yuan(p)),
+    buyText: (p) => (points() ? `立即购买${p}积分` : `立即购买${yuan(p)}`),
     afterPaid: o.afterPaid,
   };
 }

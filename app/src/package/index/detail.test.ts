@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import type { InfiniteDetail, InfiniteGrade } from '@contract/groups/infinite';
+import { ok, settle, startTestApp, type Fixture, type TestApp } from '@/test/harness';
 import type { MemorySockets } from '@/platform/socket';
 import type { MemoryVideo } from '@/platform/video';
 import { dividerColor, fillColor, infoRule, rankText, rateText, redrawText, withSchedule } from './infinite';
@@ -11,7 +12,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const grade = (over: Record<string, unknown> = {}) => ({
+const grade = (over: Fixture<InfiniteGrade> = {}) => ({
   shang_id: 1,
   shang_title: 'SSR赏',
   shang_image: '/g.svg',
@@ -21,20 +22,16 @@ const grade = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 const person = { nickname: '', headimg: '', headimg_frame: '', headimg_brand: '' };
-function detail(over: { goods?: Record<string, unknown>; fuxing?: Record<string, unknown>; king?: Record<string, unknown> } = {}) {
-  return {
-    status: 1,
-    msg: '',
-    data: {
-      goods: { id: 3, title: '星河幻想', price: '9.90', play_type: 1, is_king: 0, is_free: 1, free_time: 60, ...over.goods },
-      fuxing: { ...person, rate: 0.12345, free_count: 1, end_time: 0, ...over.fuxing },
-      lucky: { ...person, prize_imgurl: '' },
-      king: { ...person, luck_no: 0, capture_count: 0, ...over.king },
-      image_url: ['/a.svg', '/b.svg'],
-      goodslist: [grade()],
-      schedule: 0.1,
-    },
-  };
+function detail(over: Pick<Fixture<InfiniteDetail>, 'goods' | 'fuxing' | 'king'> = {}) {
+  return ok('/infinite/detail', {
+    goods: { id: 3, title: '星河幻想', price: '9.90', play_type: 1, is_king: 0, is_free: 1, free_time: 60, ...over.goods },
+    fuxing: { ...person, rate: 0.12345, free_count: 1, end_time: 0, ...over.fuxing },
+    lucky: { ...person, prize_imgurl: '' },
+    king: { ...person, luck_no: 0, capture_count: 0, ...over.king },
+    image_url: ['/a.svg', '/b.svg'],
+    goodslist: [grade()],
+    schedule: 0.1,
+  });
 }
 
 const text = (sel: string) => t.topEl().querySelector(sel)?.textContent?.trim() ?? null;
@@ -112,7 +109,7 @@ describe('infinite draw page', () => {
     expect(text('.rate-num')).toBe('12.34%');
     expect(text('.fuxing-card .sub')).toBe('虚位以待');
     expect(text('.pro')).toBe('概率:12.5%');
-    expect(text('.draw-10 .amount')).toBe('¥99');
+    expect(text('.draw-10 .amount')).toBe('¥99.00');
     expect(t.topEl().querySelector('.notice .van-notice-bar__left-icon')).not.toBeNull();
   });
 
@@ -148,9 +145,9 @@ describe('infinite draw page', () => {
   it('"福" opens the blessing question only while no seconds are left, and is hidden at free_count 0', async () => {
     await open();
     await t.tap('.fu');
-    expect(text('.ask-text')).toBe('您是否开启福星高照60秒内免费抽?');
+    expect(text('.free-pop .d-text')).toBe('您是否开启福星高照60秒内免费抽?');
     await vi.advanceTimersByTimeAsync(400);
-    await t.tap('.ask-btns .ok');
+    await t.tap('.free-pop .ok');
     expect(pending('/infinite/open_free')[0]!.data).toEqual({ goods_id: '3' });
     await t.reply('/infinite/open_free', { status: 1, msg: '福星高照已开启', data: null });
     await t.reply('/infinite/detail', detail({ fuxing: { end_time: 60, free_count: 1 } }));
@@ -197,11 +194,8 @@ describe('infinite draw page', () => {
 
 describe('prize detail panel', () => {
   const gift = { id: 91, imgurl: '/g1.svg', title: '赠品A', shang_image_detail: '', is_sopt: 1, prize_change: 1 };
-  const prizeReply = (shang_id: number) => ({
-    status: 1,
-    msg: '',
-    data: { id: 7, imgurl: '/p.svg', title: '手办', shang_image_detail: '', is_sopt: 1, prize_change: 1, shang_id, price: '59.40', money: '59.40', brand: '澜柯', works: '星河幻想', quality: 'PVC', remark: '', shanginfo: { title: 'SSR赏', color: '', image: '/i.svg' } },
-  });
+  const prizeReply = (shang_id: number) =>
+    ok('/infinite/goods_list_info', { id: 7, imgurl: '/p.svg', title: '手办', shang_image_detail: '', is_sopt: 1, prize_change: 1, shang_id, price: '59.40', money: '59.40', brand: '澜柯', works: '星河幻想', quality: 'PVC', remark: '', shanginfo: { title: 'SSR赏', color: '', image: '/i.svg' } });
   const panel = () => document.querySelector('.prize-detail');
   const rows = () => [...document.querySelectorAll('.prize-detail .pd-row')].map((r) => r.textContent);
 
@@ -288,7 +282,7 @@ describe('draw animation', () => {
 });
 
 describe('draws through the purchase flow', () => {
-  const quoteBody = { status: 1, msg: '', data: { goods: { imgurl: '', title: '星河幻想', price: '9.90', prize_num: 1 }, price: '9.90', order_total: '9.90', money: '100.00', score: '0' } };
+  const quoteBody = ok('/infinite/order_money', { goods: { imgurl: '', title: '星河幻想', price: '9.90', prize_num: 1 }, price: '9.90', order_total: '9.90', money: '100.00', score: '0' });
   const fieldsOf = (path: string) => t.platform.http.calls.filter((c) => c.path === path).map((c) => c.data as Record<string, unknown>);
 
   async function buyPaid(orderNum: string, redraw: Record<string, number>) {
@@ -351,7 +345,7 @@ describe('draws through the purchase flow', () => {
     await open();
     await t.tap('.fu');
     await vi.advanceTimersByTimeAsync(400);
-    await t.tap('.ask-btns .ok');
+    await t.tap('.free-pop .ok');
     await t.reply('/infinite/open_free', { status: 1, msg: '福星高照已开启', data: null });
     await t.reply('/infinite/detail', detail({ fuxing: { end_time: 30 } }));
     await t.tap('.draw-1');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { ok, settle, startTestApp, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 beforeEach(() => vi.useFakeTimers());
@@ -11,15 +11,11 @@ afterEach(() => {
 const row = (id: number, o: { surplus?: number; special?: string; pro?: string } = {}) => ({
   id, imgurl: `p${id}.svg`, title: `奖品${id}`, shang_id: id, shang_title: `G${id}`, shang_color: '#fff', surplus_stock: o.surplus ?? 2, stock: 3, is_sopt: 1, pro: o.pro ?? '12.50%', special: o.special ?? '',
 });
-const reply = {
-  status: 1,
-  msg: '',
-  data: {
-    goods: { id: 5, title: '积分·星星罐', imgurl: 'g.svg', price: '20', play_type: 9, type: 1, goods_num: 2, stock: 3, goodslist_surplus_stock: 7, goodslist_stock: 20, goodslist_progress_bar: 35 },
-    goodslist: [row(1, { special: 'first', pro: '首发赠送', surplus: 0 }), row(2, { special: 'quan', pro: '售罄后随机赠送' }), row(3, { surplus: 0, pro: '0.00%' }), row(4, { pro: '28.57%' })],
-    shang_log: [{ headimg: 'a.svg', headimg_frame: '', headimg_brand: '', nickname: '锦鲤小达人', addtime: '2026-12-01 10:00:00', shang_title: 'G4', shang_color: '#fff', goodslist_title: '奖品4' }],
-  },
-};
+const reply = ok('/goodsdetail', {
+  goods: { id: 5, title: '积分·星星罐', imgurl: 'g.svg', price: '20', play_type: 9, type: 1, goods_num: 2, stock: 3, goodslist_surplus_stock: 7, goodslist_stock: 20, goodslist_progress_bar: 35 },
+  goodslist: [row(1, { special: 'first', pro: '首发赠送', surplus: 0 }), row(2, { special: 'quan', pro: '售罄后随机赠送' }), row(3, { surplus: 0, pro: '0.00%' }), row(4, { pro: '28.57%' })],
+  shang_log: [{ headimg: 'a.svg', headimg_frame: '', headimg_brand: '', nickname: '锦鲤小达人', addtime: '2026-12-01 10:00:00', shang_title: 'G4', shang_color: '#fff', goodslist_title: '奖品4' }],
+});
 const calls = (path: string) => t.platform.http.calls.filter((c) => c.path === path);
 const texts = (sel: string) => [...t.topEl().querySelectorAll(sel)].map((e) => e.textContent?.trim());
 
@@ -72,5 +68,13 @@ describe('points box preview page', () => {
     await t.reply('/goodsdetail', { status: 0, msg: '商品不存在或已下架', data: null });
     expect(t.topEl().querySelector('.nav-bar .title')!.textContent).toBe('-');
     expect(texts('.draw')).toEqual(['1抽0', '5抽0', '10抽0']);
+  });
+
+  it('shows the empty state every list shows when the box has no win records yet', async () => {
+    await openPage('?id=5');
+    await t.reply('/goodsdetail', { ...reply, data: { ...reply.data, shang_log: [] } });
+    await t.tap('.tab:nth-child(3)');
+    expect(t.topEl().querySelector('.records .list-empty')?.textContent).toContain('暂无数据');
+    expect(t.topEl().querySelector('.records .row')).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
-import type { PurchaseGame, Quote } from '@/composables/usePurchase';
+import type { InfiniteQuote } from '@contract/groups/infinite';
+import type { OrderFields, PurchaseGame } from '@/composables/usePurchase';
 import { $img } from '@/common/img';
+import { yuan } from '@/common/money';
 
 /** Display rules of the infinite draw page, kept apart from the page so they can be tested alone. */
 
@@ -19,11 +21,7 @@ export function rateText(rate: unknown): string {
   return `${Math.floor(r * 10000 + 1e-7) / 100}%`;
 }
 
-/** A rank written with two digits below 10 ("05"), as it is from 10 on ("12"). */
-export const rankText = (id: unknown) => {
-  const n = Number(id);
-  return Number.isInteger(n) && n >= 0 && n < 10 ? `0${n}` : String(id ?? '');
-};
+export { rankText } from '@/components/draw/rank';
 
 const RULE_BY_PLAY_TYPE: Record<number, number> = { 1: 3, 2: 11, 3: 12, 4: 13, 5: 10, 6: 9 };
 
@@ -50,11 +48,7 @@ export function redrawText(d: RedrawData | undefined): string {
   return `不要了${d.redraw_discount}折重抽(${Math.min(left, count)}) 次`;
 }
 
-/** A probability without trailing zeros ("12.50" -> "12.5"). */
-export const proText = (p: unknown) => {
-  const n = Number(p);
-  return Number.isFinite(n) ? String(n) : String(p ?? '');
-};
+export { proText } from '@/components/draw/pool';
 
 /** The detail after a live "fuxing" message: its `schedule` (empty when absent) replaces the loaded one. */
 export function withSchedule<D extends object>(detail: D | null, msg: { schedule?: unknown; [field: string]: unknown }): D | null {
@@ -71,12 +65,12 @@ export function infiniteGame(o: {
   redraw: () => number;
   afterPaid: (orderNum: string) => void;
   onClose: () => void;
-}): PurchaseGame {
+}): PurchaseGame<'/infinite/order_money', '/infinite/order_buy'> {
   return {
     quote: '/infinite/order_money',
     order: '/infinite/order_buy',
     orderLoading: true,
-    fields: (s) => {
+    fields: (s): OrderFields<'/infinite/order_money', '/infinite/order_buy'> => {
       const free = o.free();
       return {
         goods_id: o.goodsId(),
@@ -90,14 +84,14 @@ export function infiniteGame(o: {
         is_redraw: o.redraw(),
       };
     },
-    wallets: [{ key: 'use_money_is', title: '澜晶', icon: $img('/static/img/pay_money.svg'), balance: (q: Quote) => q.money }],
+    wallets: [{ key: 'use_money_is', title: '澜晶', icon: $img('/static/img/pay_money.svg'), balance: (q: InfiniteQuote) => q.money }],
     payTypes: true,
     couponRow: true,
     couponQuery: () => ({ goods_type: 3, goods_id: o.goodsId() }),
     buyNotice: true,
     paidToast: 1500,
-    unitText: (p) => `¥${p}`,
-    buyText: (p) => `立即购买 ¥${p}`,
+    unitText: (p) => yuan(p),
+    buyText: (p) => `立即购买 ${yuan(p)}`,
     afterPaid: o.afterPaid,
     onClose: o.onClose,
   };

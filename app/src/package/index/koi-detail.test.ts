@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { ok, settle, startTestApp, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 beforeEach(() => vi.useFakeTimers());
@@ -17,7 +17,7 @@ describe('lucky prize page', () => {
     const call = t.platform.http.pending().find((c) => c.path === '/infinite/lucky')!;
     expect(call.data).toEqual({ goods_id: '9' });
     const join = Array.from({ length: 25 }, (_, i) => ({ headimg: '/a.svg', nickname: `P${i}` }));
-    const lucky = { status: 1, msg: '', data: { title: '萌宠乐园', progress_bar: 40, my_lucky_num: 3, join_data: join, log_data: [{ luck_no: 2, headimg: '', nickname: 'W', goodslist_title: '礼盒', goodslist_imgurl: '' }] } };
+    const lucky = ok('/infinite/lucky', { title: '萌宠乐园', progress_bar: 40, my_lucky_num: 3, join_data: join, log_data: [{ luck_no: 2, headimg: '', nickname: 'W', goodslist_title: '礼盒', goodslist_imgurl: '' }] });
     await t.reply('/infinite/lucky', lucky);
     const el = t.topEl();
     expect(el.querySelector('.prize')).toBeNull();
@@ -28,5 +28,18 @@ describe('lucky prize page', () => {
     await t.tap('.tab:nth-child(2)');
     await t.reply('/infinite/lucky', lucky);
     expect(t.topEl().querySelector('.log .round')!.textContent).toBe('第2轮');
+  });
+
+  it('shows the empty state every list shows when nobody has joined or won yet', async () => {
+    t = await startTestApp();
+    await t.quiet();
+    await t.platform.pages.push({ url: '/package/index/koi-detail?id=9' });
+    await settle();
+    const empty = ok('/infinite/lucky', { title: '萌宠乐园', progress_bar: 0, my_lucky_num: 0, join_data: [], log_data: [] });
+    await t.reply('/infinite/lucky', empty);
+    expect(t.topEl().querySelector('.join .list-empty')?.textContent).toContain('暂无数据');
+    await t.tap('.tab:nth-child(2)');
+    await t.reply('/infinite/lucky', empty);
+    expect(t.topEl().querySelector('.log .list-empty')?.textContent).toContain('暂无数据');
   });
 });

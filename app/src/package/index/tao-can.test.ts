@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { ok, settle, startTestApp, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 beforeEach(() => vi.useFakeTimers());
@@ -31,15 +31,14 @@ const pkg = (id: number, buy_is: number, flags = 0) => ({
   lanqizhi_img: 'http://x/q.svg',
   sign_is: 0,
 });
-const ok = (data: unknown, msg = '') => ({ status: 1, msg, data });
 const texts = (sel: string) => [...t.topEl().querySelectorAll(sel)].map((e) => e.textContent?.trim());
 
-async function open(packages: unknown[]) {
+async function open(packages: ReturnType<typeof pkg>[]) {
   t = await startTestApp();
   t.platform.storage.set('token', 'tok');
   await t.platform.pages.push({ url: '/package/index/tao-can' });
   await settle();
-  await t.reply('/vip/block_index', ok({ data: packages }));
+  await t.reply('/vip/block_index', ok('/vip/block_index', { data: packages }));
 }
 
 describe('newcomer packages page', () => {
@@ -48,7 +47,7 @@ describe('newcomer packages page', () => {
     expect(t.topEl().querySelector('.tc-valid')!.textContent).toBe('有效期至:2027-01-24');
     expect(texts('.tc-get')).toEqual(['已领取', '已领取', '已领取', '已领取']);
     await t.tap('.tc-tab:nth-child(2)');
-    await t.reply('/vip/block_index', ok({ data: [pkg(1, 1, 1), pkg(2, 0)] }));
+    await t.reply('/vip/block_index', ok('/vip/block_index', { data: [pkg(1, 1, 1), pkg(2, 0)] }));
     expect(t.topEl().querySelector('.tc-valid')!.textContent).toBe('暂未开通');
     expect(t.topEl().querySelector('.tc-buy')!.textContent).toBe('立即购买9.90/月');
   });
@@ -57,7 +56,7 @@ describe('newcomer packages page', () => {
     await open([pkg(1, 1, 0), pkg(2, 0)]);
     await t.tap('.tc-reward:nth-child(2) .tc-get');
     expect(t.platform.http.calls.at(-1)).toMatchObject({ path: '/vip/block_receive_prize', data: { id: 1, type: 4 } });
-    await t.reply('/vip/block_receive_prize', ok(null, '领取成功'));
+    await t.reply('/vip/block_receive_prize', ok('/vip/block_receive_prize', null, '领取成功'));
     await vi.advanceTimersByTimeAsync(1200);
     expect(t.platform.http.calls.at(-1)!.path).toBe('/vip/block_index');
   });

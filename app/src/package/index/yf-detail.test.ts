@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { settle, startTestApp, type TestApp, ok, type ReplyBody } from '@/test/harness';
 import { getDate } from '@/common/common';
 
 let t: TestApp;
@@ -10,15 +10,12 @@ afterEach(() => {
 });
 
 const prizeRow = (id: number, surplus: number) => ({ id, imgurl: `p${id}.svg`, title: `奖品${id}`, shang_id: id, shang_title: `G${id}`, shang_color: '#fff', surplus_stock: surplus, stock: 3, is_sopt: 1, pro: '10%' });
-const detail = (num: number, o: { stock?: number; play_type?: number; price?: string } = {}) => ({
-  status: 1,
-  msg: '',
-  data: {
+const detail = (num: number, o: { stock?: number; play_type?: number; price?: string } = {}) =>
+  ok('/reward/detail', {
     goods: { id: 7, goods_num: num, stock: o.stock ?? 3, title: '星际远征', imgurl: 'g.svg', price: o.price ?? '39.00', play_type: o.play_type ?? 8, goodslist_surplus_stock: 5, goodslist_stock: 20, goodslist_progress_bar: 25 },
     goodslist: [prizeRow(1, 0), prizeRow(2, 2)],
-  },
-});
-const quote = { status: 1, msg: '', data: { goods: { imgurl: 'g.svg', title: '星际远征', price: '39.00', prize_num: 1 }, price: '39.00', order_total: '39.00', money: '12.00', score: '300' } };
+  });
+const quote = ok('/reward/order_money', { goods: { imgurl: 'g.svg', title: '星际远征', price: '39.00', prize_num: 1 }, price: '39.00', order_total: '39.00', money: '12.00', score: '300' });
 const calls = (path: string) => t.platform.http.calls.filter((c) => c.path === path);
 const html = () => t.topEl().textContent ?? '';
 
@@ -32,8 +29,8 @@ async function openPage(query = '?id=7', reply = detail(2)) {
 }
 
 /** Draw button n, then the quote reply; the panel is open afterwards. */
-async function draw(n: number, reply: unknown = quote) {
-  await t.tap(`.yf-draw[data-n="${n}"]`);
+async function draw(n: number, reply: ReplyBody<'/reward/order_money'> = quote) {
+  await t.tap(`.yf-bottom .draw[data-n="${n}"]`);
   await t.reply('/reward/order_money', reply);
   await vi.advanceTimersByTimeAsync(100);
   await t.reply('/coupon/order_choose', { status: 1, msg: '', data: { data: [], last_page: 1, total: 2 } });
@@ -94,7 +91,7 @@ describe('box lottery page', () => {
   it('opens a sold-out prize detail too, and shows the prices of n draws', async () => {
     await openPage();
     expect(t.topEl().querySelectorAll('.yf-cell')[0]!.querySelector('.yf-sold')).not.toBeNull();
-    expect([...t.topEl().querySelectorAll('.yf-draw-price')].map((e) => e.textContent)).toEqual(['¥39.00', '¥195.00', '¥390.00']);
+    expect([...t.topEl().querySelectorAll('.yf-bottom .amount')].map((e) => e.textContent)).toEqual(['¥39.00', '¥195.00', '¥390.00']);
     await t.tap('.yf-cell');
     expect(calls('/infinite/goods_list_info')[0]!.data).toEqual({ id: 1 });
     await t.reply('/infinite/goods_list_info', { status: 1, msg: '', data: { imgurl: '', title: '奖品1', shanginfo: { title: 'G1', color: '#f00', image: '' }, money: '599.00', brand: '澜柯', works: 'x', quality: 'PVC', remark: '', get_type: '' } });
@@ -112,8 +109,8 @@ describe('box lottery page', () => {
     await t.tap('.yf-change');
     await t.reply('/reward/goodslist_num', { status: 1, msg: '', data: [{ title: '1-3', page_no: 0 }] });
     await t.reply('/reward/goodslist_num_detail', { status: 1, msg: '', data: [{ goods_num: 3, surplus_all_stock: 0, goodslist: [{ shang_title: 'A赏', surplus_stock: 0, stock: 1 }] }] });
-    expect(t.topEl().querySelector('.yf-box .yf-sold')).not.toBeNull();
-    await t.tap('.yf-box');
+    expect(t.topEl().querySelector('.bp-box .bp-sold')).not.toBeNull();
+    await t.tap('.bp-box');
     expect(calls('/reward/detail').at(-1)!.data).toMatchObject({ goods_num: 3 });
     await t.reply('/reward/detail', detail(3));
     await vi.advanceTimersByTimeAsync(200);
@@ -124,7 +121,7 @@ describe('box lottery page', () => {
   it('points box: prices in 积分, no coupon row and no pay type rows', async () => {
     await openPage('?id=7', detail(1, { play_type: 9, price: '20' }));
     expect(html()).toContain('20积分/抽');
-    expect(t.topEl().querySelector('.yf-draw-price')!.textContent).toBe('20积分');
+    expect(t.topEl().querySelector('.yf-bottom .amount')!.textContent).toBe('20积分');
     await draw(1, { ...quote, data: { ...quote.data, goods: { ...quote.data.goods, price: '20' }, price: '20' } });
     expect(calls('/reward/order_money')[0]!.data).toEqual({ goods_id: 7, goods_num: 1, prize_num: 1, use_score_is: 0, use_coupon_id: '', use_lanqi_is: 0, use_money_is: 0, pay_type: '' });
     expect(t.topEl().querySelector('.pp-coupon')).toBeNull();
@@ -174,9 +171,9 @@ describe('draw purchase flow', () => {
     await settle();
     expect(calls('/reward/order_log')[0]!.data).toEqual({ order_num: 'B1' });
     await t.reply('/reward/order_log', { status: 1, msg: '', data: [{ goodslist_imgurl: 'p.svg', goodslist_title: '奖品2', shang_title: 'G2', shang_color: '#fff' }] });
-    expect(t.topEl().querySelector('.yf-result-list.single')).not.toBeNull();
+    expect(t.topEl().querySelector('.yf-result .res-list.single')).not.toBeNull();
     // The same day, the next order goes without the notice.
-    await t.tap('.yf-result-more');
+    await t.tap('.yf-result .again');
     await draw(1);
     vi.advanceTimersByTime(400);
     await t.tap('.pp-buy');

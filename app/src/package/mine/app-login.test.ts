@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { ok, settle, startTestApp, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 
@@ -9,7 +9,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const rule22 = { status: 1, msg: '', data: { desc: '温馨提示', content: '<p>登录即表示同意</p>' } };
+const rule22 = ok('/index/rule', { desc: '温馨提示', content: '<p>登录即表示同意</p>' });
 
 /** Toast titles shown since the last look, once their 100 ms delay has passed. */
 async function toasts() {

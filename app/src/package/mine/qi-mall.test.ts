@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { ok, settle, startTestApp, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 beforeEach(() => vi.useFakeTimers());
@@ -8,9 +8,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const ok = (data: unknown) => ({ status: 1, msg: '', data });
 const item = { id: 7, imgurl: 'http://x/7.svg', vip_name: '青铜', title: '立牌', price: '50.00' };
-const quote = (buy_count: number, total = '50') => ok({ info: { imgurl: 'http://x/7.svg', title: '立牌', buy_count }, goods_total: total, money_lanqi: '500' });
+const quote = (buy_count: number, total = '50') => ok('/vip/vip_goods_browse', { info: { imgurl: 'http://x/7.svg', title: '立牌', buy_count }, goods_total: total, money_lanqi: '500' });
 const quotes = () => t.platform.http.calls.filter((c) => c.path === '/vip/vip_goods_browse').map((c) => c.data);
 const num = () => t.topEl().querySelector<HTMLInputElement>('.qs-num')!;
 
@@ -19,9 +18,9 @@ async function openSheet(limit: number) {
   t.platform.storage.set('token', 'tok');
   await t.platform.pages.push({ url: '/package/mine/qi-mall' });
   await settle();
-  await t.reply('/vip/vip_index', ok({ vip: [{ id: 1, vip_name: '青铜' }], data: [] }));
+  await t.reply('/vip/vip_index', ok('/vip/vip_index', { vip: [{ id: 1, vip_name: '青铜' }], data: [] }));
   expect(t.platform.http.calls.at(-1)!.data).toEqual({ vip_id: 1 });
-  await t.reply('/vip/vip_prize', ok({ data: [item], last_page: 1 }));
+  await t.reply('/vip/vip_prize', ok('/vip/vip_prize', { data: [item], last_page: 1 }));
   expect(t.topEl().querySelector('.qm-price')!.textContent).toBe('50澜气值');
   await t.tap('.qm-btn');
   await t.reply('/vip/vip_goods_browse', quote(limit));
@@ -74,7 +73,7 @@ describe('points mall exchange sheet', () => {
     await t.tap('.qs-agree');
     await t.tap('.qs-buy');
     expect(t.platform.http.calls.at(-1)).toMatchObject({ path: '/vip/vip_goods_buy', data: { id: 7, num: 3 } });
-    await t.reply('/vip/vip_goods_buy', ok(null));
+    await t.reply('/vip/vip_goods_buy', ok('/vip/vip_goods_buy', null));
     expect(document.body.querySelector('.gp-count')?.textContent).toBe('×3');
     await t.tap('.qm-btn');
     expect(quotes().at(-1)).toEqual({ id: 7, num: 1 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import type { BagItem } from '@contract/groups/bag';
+import { ok, settle, startTestApp, type Fixture, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 beforeEach(() => vi.useFakeTimers());
@@ -12,13 +13,13 @@ const item = (code: string, num: number, over: Record<string, unknown> = {}) => 
   prize_code: code, prize_num: num, goodslist_money: '1.5', goodslist_imgurl: '', goodslist_title: `赏品${code}`, goods_type: 1, prize_type: 1,
   prize_title: '', shanginfo: null, ...over,
 });
-const page = (rows: unknown[], lastPage = 1) => ({ status: 1, msg: '', data: { data: rows, last_page: lastPage, prize_num: 9 } });
+const page = (rows: Fixture<BagItem>[], lastPage = 1) => ok('/bag/bag', { data: rows, last_page: lastPage, prize_num: 9 });
 const address = (id: number, name: string) => ({ id, name, mobile: '13900000000', province: '广东省', city: '东莞市', county: '南城街道', address: '某路', is_default: 1 });
 const calls = (path: string) => t.platform.http.calls.filter((c) => c.path === path);
 const el = (sel: string) => t.topEl().querySelector<HTMLElement>(sel);
 const text = (sel: string) => el(sel)?.textContent?.trim();
 
-async function openWarehouse(rows: unknown[]) {
+async function openWarehouse(rows: Fixture<BagItem>[]) {
   t = await startTestApp();
   await t.open('/pages/cangku/cangku');
   await t.reply('/bag/bag', page(rows));

@@ -1,6 +1,7 @@
 /** Fixed lists and small rules of the home page. */
 import type { IndexBanner, IndexGoodsRow } from '@contract/groups/index';
 import { to } from '@/common/common';
+import { yuan } from '@/common/money';
 
 export interface FeatureCard {
   id: number;
@@ -59,7 +60,7 @@ export function boxTags(row: IndexGoodsRow): string[] {
 }
 
 /** A box-lottery price: points for the points box, yuan otherwise. */
-export const boxPrice = (row: IndexGoodsRow) => (Number(row.play_type) === 9 ? `${row.price}积分` : `¥${row.price}`);
+export const boxPrice = (row: IndexGoodsRow) => (Number(row.play_type) === 9 ? `${row.price}积分` : yuan(row.price));
 
 /** Infinite-draw kinds that have a frame and a badge of their own. */
 export const hasKindFrame = (playType: unknown) => Number.isInteger(Number(playType)) && Number(playType) >= 1 && Number(playType) <= 7;

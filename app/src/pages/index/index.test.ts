@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
-import type { IndexGoodsRow } from '@contract/groups/index';
+import { ok, settle, startTestApp, type Fixture, type TestApp } from '@/test/harness';
+import type { IndexBanner, IndexGoods, IndexGoodsRow } from '@contract/groups/index';
+import type { ApiRes } from '@contract';
 import { baseCards, boxPrice, followShareStatus } from './home';
 import { noticeText } from '@/composables/useNoticeLine';
 
@@ -11,19 +12,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const ok = (data: unknown, msg = '') => ({ status: 1, msg, data });
-const goods = (o: Record<string, unknown> = {}) =>
-  ok({ list: [{ id: 1, title: 'A', imgurl: '', price: '9.90', play_type: 1 }], last_page: 1, banner: [], coupon: [], big_pack: [], ckd_new_coupon: 1, erweima: '', share_status: 1, ...o });
+const goods = (o: Fixture<IndexGoods> = {}) =>
+  ok('/index/index_goods', { list: [{ id: 1, title: 'A', imgurl: '', price: '9.90', play_type: 1 }], last_page: 1, banner: [], coupon: [], big_pack: [], ckd_new_coupon: 1, erweima: '', share_status: 1, ...o });
+const version = (d: Fixture<ApiRes<'/user/version_update'>>) => ok('/user/version_update', d);
 const calls = (path: string) => t.platform.http.calls.filter((c) => c.path === path);
 const pending = (path: string) => t.platform.http.pending().filter((c) => c.path === path);
 
 /** Answers every call the home page makes when it opens. */
-async function answerOpening(o: { goods?: ReturnType<typeof goods>; pops?: unknown[] } = {}) {
+async function answerOpening(o: { goods?: ReturnType<typeof goods>; pops?: Fixture<IndexBanner>[] } = {}) {
   await settle();
   for (const c of pending('/index/index_goods')) c.reply(o.goods ?? goods());
-  for (const c of pending('/index/rule')) c.reply(ok({ desc: '', content: '<p>公告</p>' }));
-  for (const c of pending('/index/pop_frame')) c.reply(ok(o.pops ?? []));
-  for (const c of pending('/user/version_update')) c.reply(ok({ is_hot: 0, hot_version: 148, hot_apk: '', ios_version: 148, ios_url: '', android_version: 148, android_apk: '', is_force: 0 }));
+  for (const c of pending('/index/rule')) c.reply(ok('/index/rule', { desc: '', content: '<p>公告</p>' }));
+  for (const c of pending('/index/pop_frame')) c.reply(ok('/index/pop_frame', o.pops ?? []));
+  for (const c of pending('/user/version_update')) c.reply(version({ is_hot: 0, hot_version: 148, hot_apk: '', ios_version: 148, ios_url: '', android_version: 148, android_apk: '', is_force: 0 }));
   await settle();
 }
 
@@ -45,7 +46,7 @@ describe('home rules', () => {
 
   it('a points box shows its price in points', () => {
     expect(boxPrice({ play_type: 9, price: '20' } as IndexGoodsRow)).toBe('20积分');
-    expect(boxPrice({ play_type: 8, price: '20' } as IndexGoodsRow)).toBe('¥20');
+    expect(boxPrice({ play_type: 8, price: '20' } as IndexGoodsRow)).toBe('¥20.00');
   });
 });
 
@@ -95,6 +96,85 @@ describe('home page', () => {
     }
   });
 
+  it('tapping the selected game tab starts its list over from page 1', async () => {
+    t = await startTestApp({ url: '/pages/index/index' });
+    await answerOpening();
+    const before = calls('/index/index_goods').length;
+    await t.tap('.tab.cur');
+    expect(calls('/index/index_goods').slice(before).map((c) => c.data)).toEqual([{ type: 2, page: 1 }]);
+    expect(t.topEl().querySelectorAll('.row')).toHaveLength(0);
+    await answerOpening();
+    expect(t.topEl().querySelectorAll('.row')).toHaveLength(1);
+  });
+
+  it('a new user who signed in from the prompt sees the new-user coupons on coming back; a plain return asks nothing again', async () => {
+    t = await startTestApp({ url: '/pages/index/index' });
+    await answerOpening();
+    const lists = () => calls('/index/index_goods').filter((c) => (c.data as { page?: number }).page === 1).length;
+    const before = lists();
+    await t.platform.pages.push({ url: '/pages/my/set' });
+    await settle();
+    await t.platform.pages.back({ delta: 1 });
+    await answerOpening();
+    expect(lists()).toBe(before);
+
+    // The sign-in page stores the token and switches back to the home tab.
+    await t.platform.pages.push({ url: '/package/mine/app-login' });
+    await settle();
+    t.platform.storage.set('token', 'tok-new');
+    await t.platform.pages.switchTab({ url: '/pages/index/index' });
+    const coupon = { id: 3, money: '10.00', coupon_name: '新人券', use_money: '无门槛使用', end_time: '2030-01-01' };
+    await answerOpening({ goods: goods({ coupon: [coupon] }) });
+    expect(lists()).toBe(before + 1);
+    expect(t.topEl().querySelector('.coupon-pop')?.textContent).toContain('新人券');
+  });
+
+  it('the card carousel is circular: the current card in the middle with a neighbour on each side, also where it wraps round', async () => {
+    t = await startTestApp({ url: '/pages/index/index' });
+    await answerOpening({ goods: goods({ share_status: 0 }) });
+    const ids = [10, 2, 4, 5, 6, 8, 9];
+    /** Card id -> its place in card widths from the middle, for the cards in view. */
+    const places = () => {
+      const out: Record<number, number> = {};
+      for (const item of t.topEl().querySelectorAll<HTMLElement>('.peek-carousel__item')) {
+        const pct = Number(/translateX\(calc\((-?[\d.]+)%/.exec(item.style.transform)?.[1]);
+        if (item.style.visibility !== 'hidden') out[Number(item.querySelector<HTMLElement>('.card')!.dataset.card)] = (pct + 50) / 100;
+      }
+      return out;
+    };
+    const current = () => Number(t.topEl().querySelector<HTMLElement>('.card.cur')!.dataset.card);
+    expect(places()).toEqual({ 9: -1, 10: 0, 2: 1 });
+    expect(current()).toBe(10);
+    // 3000 ms a card while the page is in front; after the last card comes the first again.
+    for (let step = 1; step <= ids.length; step++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      await settle();
+      const i = step % ids.length;
+      expect(current()).toBe(ids[i]);
+      expect(places()).toEqual({ [ids[(i + ids.length - 1) % ids.length]]: -1, [ids[i]]: 0, [ids[(i + 1) % ids.length]]: 1 });
+    }
+  });
+
+  it('two banners take turns: the one leaving slides out to the left, then waits on the right', async () => {
+    t = await startTestApp({ url: '/pages/index/index' });
+    const banner = (n: number) => ({ imgurl: `http://x/b${n}.svg`, jump_type: 0, jump_goods_id: 0 });
+    await answerOpening({ goods: goods({ banner: [banner(1), banner(2)] }) });
+    const places = () =>
+      [...t.topEl().querySelectorAll<HTMLElement>('.banners .peek-carousel__item')].map(
+        (item) => (Number(/translateX\(calc\((-?[\d.]+)%/.exec(item.style.transform)?.[1]) + 50) / 100,
+      );
+    expect(places()).toEqual([0, 1]);
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(places()).toEqual([-1, 0]);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(places()).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(2500);
+    await settle();
+    expect(places()).toEqual([0, -1]);
+  });
+
   it('shows three announcements one after another, 500 ms apart', async () => {
     t = await startTestApp({ url: '/pages/index/index' });
     await answerOpening({ pops: [1, 2, 3].map((n) => ({ imgurl: `http://x/${n}.svg`, jump_type: 0, jump_goods_id: 0 })) });
@@ -136,17 +216,17 @@ describe('home page', () => {
   it('a forced offer relaunches the app on the update page, which prompts without a cancel button', async () => {
     t = await startTestApp({ url: '/pages/index/index' });
     await settle();
-    pending('/user/version_update')[0].reply(ok({ is_hot: 1, hot_version: 149, hot_apk: 'http://x/hot.json', ios_version: 0, ios_url: '', android_version: 0, android_apk: '', is_force: 1 }));
+    pending('/user/version_update')[0].reply(version({ is_hot: 1, hot_version: 149, hot_apk: 'http://x/hot.json', ios_version: 0, ios_url: '', android_version: 0, android_apk: '', is_force: 1 }));
     await settle();
     expect(t.top()).toBe('/package/index/update');
     expect(t.platform.storage.get('_show_update')).toBe(false);
-    pending('/user/version_update')[0].reply(ok({ is_hot: 1, hot_version: 149, hot_apk: 'http://x/hot.json', ios_version: 0, ios_url: '', android_version: 0, android_apk: '', is_force: 1 }));
+    pending('/user/version_update')[0].reply(version({ is_hot: 1, hot_version: 149, hot_apk: 'http://x/hot.json', ios_version: 0, ios_url: '', android_version: 0, android_apk: '', is_force: 1 }));
     await settle();
     expect(t.platform.modal.open()).toMatchObject([{ content: '检测到重大更新,请更新最新版APP', showCancel: false, confirmText: '更新' }]);
   });
 
   it.each([
-    ['the installed version is current again', ok({ is_hot: 1, hot_version: 148, hot_apk: '', ios_version: 0, ios_url: '', android_version: 0, android_apk: '', is_force: 1 }), '/pages/index/index'],
+    ['the installed version is current again', version({ is_hot: 1, hot_version: 148, hot_apk: '', ios_version: 0, ios_url: '', android_version: 0, android_apk: '', is_force: 1 }), '/pages/index/index'],
     ['the check is refused', { status: 0, msg: '维护中', data: null }, '/package/index/update'],
   ])('the update page, opened again when %s, leads to its destination', async (_name, body, top) => {
     t = await startTestApp({ url: '/package/index/update' });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { ok, settle, startTestApp, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 beforeEach(() => vi.useFakeTimers());
@@ -9,9 +9,8 @@ afterEach(() => {
 });
 
 const calls = (path: string) => t.platform.http.calls.filter((c) => c.path === path);
-const ok = (data: unknown, msg = '') => ({ status: 1, msg, data });
-const cards = (...prices: string[]) => ok({ data: prices.map((price, i) => ({ id: i + 1, image: '', title: `商品${i + 1}`, price })), last_page: 1 });
-const home = ok({
+const cards = (...prices: string[]) => ok('/shop/goods_list', { data: prices.map((price, i) => ({ id: i + 1, image: '', title: `商品${i + 1}`, price })), last_page: 1 });
+const home = ok('/shop/goods_index', {
   banner: [{ imgurl: 'b1' }],
   category: [
     { id: 1, title: '全部', imgurl: 'c1' },
@@ -71,7 +70,7 @@ describe('mall tab and search', () => {
   });
 });
 
-const detail = ok({
+const detail = ok('/shop/goods_detail', {
   id: 5,
   title: '手办',
   price: '10.00',
@@ -82,7 +81,7 @@ const detail = ok({
     { title: '尺寸', items: [{ k: 21, title: 'S' }, { k: 22, title: 'L' }] },
   ],
 });
-const spec = (stock: number) => ok({ spec: { image: 'i', title: '红 / S', price: '10.00', stock } });
+const spec = (stock: number) => ok('/shop/goods_detail_spec', { spec: { image: 'i', title: '红 / S', price: '10.00', stock } });
 
 async function openSheet(stock: number) {
   t = await startTestApp();
@@ -144,7 +143,7 @@ describe('goods detail and its specification sheet', () => {
 
 describe('cashier', () => {
   const address = (id: number) => ({ id, name: `收${id}`, mobile: '139', province: '省', city: '市', county: '区', address: '街', is_default: 0 });
-  const preview = (addr: unknown) => ok({ goods_total: '30.00', money: '50.00', address: addr, freight: '8.00', price: '38.00' });
+  const preview = (addr: ReturnType<typeof address> | null) => ok('/shop/order_browse', { goods_total: '30.00', money: '50.00', address: addr, freight: '8.00', price: '38.00' });
 
   it('without an address asks for one; a chosen address goes with the next preview, whose address then shows', async () => {
     t = await startTestApp();
@@ -161,7 +160,7 @@ describe('cashier', () => {
     await t.tap('.address');
     await settle();
     expect(t.top()).toBe('/pages/my/address/address');
-    await t.reply('/user/address_list', ok({ data: [address(7)], last_page: 1 }));
+    await t.reply('/user/address_list', ok('/user/address_list', { data: [address(7)], last_page: 1 }));
     await t.tap('.addr:nth-child(1)');
     await settle();
     expect(t.top()).toBe('/pages/shop/shouyin');
@@ -177,7 +176,7 @@ describe('cashier', () => {
     await t.reply('/shop/order_browse', preview(address(7)));
     await t.tap('.bar .buy');
     expect(calls('/shop/order_buy')[0]!.data).toEqual({ goods_id: '5', ks: '11', num: '1', use_money_is: 0, address_id: 7, pay_type: 2 });
-    await t.reply('/shop/order_buy', ok({ order_num: 'S1' }, '购买成功'));
+    await t.reply('/shop/order_buy', ok('/shop/order_buy', { order_num: 'S1' }, '购买成功'));
     await vi.advanceTimersByTimeAsync(1200);
     await settle();
     expect(t.platform.toast.titles()).toContain('购买成功');
@@ -187,7 +186,7 @@ describe('cashier', () => {
 });
 
 describe('mall orders', () => {
-  const rows = ok({ data: [{ id: 4, order_num: 'S4', status: 3, status_name: '待收货', goods_image: '', goods_name: '手办', goods_spec: '红', goods_price: '10.00', goods_num: 1 }], last_page: 1 });
+  const rows = ok('/order/shop_order', { data: [{ id: 4, order_num: 'S4', status: 3, status_name: '待收货', goods_image: '', goods_name: '手办', goods_spec: '红', goods_price: '10.00', goods_num: 1 }], last_page: 1 });
   const actions = () => [...t.topEl().querySelectorAll('.row .actions button')].map((b) => b.textContent);
 
   it('offers actions by tab, opens logistics from a row, and reloads page 1 after a confirmed receipt', async () => {
@@ -208,7 +207,7 @@ describe('mall orders', () => {
     await settle();
     expect(calls('/order/shop_order_confirm')[0]!.data).toEqual({ order_id: 4 });
     const before = calls('/order/shop_order').length;
-    await t.reply('/order/shop_order_confirm', ok(null, '确认收货成功'));
+    await t.reply('/order/shop_order_confirm', ok('/order/shop_order_confirm', null, '确认收货成功'));
     await vi.advanceTimersByTimeAsync(1200);
     await settle();
     expect(calls('/order/shop_order')).toHaveLength(before + 1);
@@ -222,7 +221,7 @@ describe('mall orders', () => {
 
 describe('mall order detail', () => {
   const detail = (delivery_no: string) =>
-    ok({ id: 4, status: 3, status_name: '待收货', shou_name: '甲', shou_mobile: '139', shou_region: '北京市 市辖区 东城区 长安街1号', goods_image: 'g', goods_name: '手办', goods_spec: '红 / L', total: '38.00', freight: '8.00', goods_num: 2, order_num: 'S4', addtime: '2026-01-01 10:00:00', delivery_no });
+    ok('/order/shop_order_detail', { id: 4, status: 3, status_name: '待收货', shou_name: '甲', shou_mobile: '139', shou_region: '北京市 市辖区 东城区 长安街1号', goods_image: 'g', goods_name: '手办', goods_spec: '红 / L', total: '38.00', freight: '8.00', goods_num: 2, order_num: 'S4', addtime: '2026-01-01 10:00:00', delivery_no });
 
   it.each([
     ['', []],

@@ -1,6 +1,8 @@
 import type { Trx } from '../schema';
 import { DEMO_USER } from './foundation';
 import { boxPrizePicture } from './box-art';
+import { piecesOf, stockInOrder } from '../../domain/box/engine';
+import { commitBox } from '../../domain/fair/seeds';
 
 /**
  * The box lottery of the demo shop: for every box series of the goods catalogue, its prizes (six
@@ -53,7 +55,7 @@ const RULE_4_MORE = '抢先赏赠予抽中本箱半数那一发的用户（总�
 const RULE_8_MORE = '每一发触发天赐的机会为1/本箱剩余张数，因此本箱每一张赏票获得天赐大奖的机会相同；天赐大奖每箱仅一件。';
 
 /** Creates boxes 1..count of a series, each holding `per` pieces of every prize. */
-export async function stockBoxes(trx: Trx, goodsId: number, count: number, prizes: readonly { id: number; per: number; special: string }[]): Promise<number[]> {
+export async function stockBoxes(trx: Trx, goodsId: number, count: number, prizes: readonly { id: number; per: number; special: string }[], at = 0): Promise<number[]> {
   const tickets = prizes.filter((p) => p.special === '').reduce((a, p) => a + p.per, 0);
   const ids: number[] = [];
   for (let num = 1; num <= count; num++) {
@@ -66,6 +68,8 @@ export async function stockBoxes(trx: Trx, goodsId: number, count: number, prize
       .insertInto('box_stock')
       .values(prizes.map((p) => ({ box_id: boxId, prize_id: p.id, stock: p.per, surplus: p.per })))
       .execute();
+    // The box's ticket order is fixed now, by a secret seed whose commitment is shown until it sells out.
+    await commitBox(trx, boxId, piecesOf(0, await stockInOrder(trx, boxId)), at);
     ids.push(boxId);
   }
   return ids;
@@ -109,7 +113,7 @@ export const boxSeed = {
       if (g.play_type === 10) await add({ key: 'tianci', title: '天赐赏', color: 'linear-gradient(90deg,#f7971e,#ffd200)', per: 1, money: 199900, spot: true, special: 'tianci', sort: sort++ });
       for (const o of ORDINARY) await add({ ...o, special: '', sort: sort++ });
 
-      await stockBoxes(trx, g.id, g.stock, prizes);
+      await stockBoxes(trx, g.id, g.stock, prizes, at);
     }
 
     // The rule texts of the series' tags.

@@ -38,6 +38,7 @@ export async function boxDetail(db: Db, goodsId: number, goodsNum: number | unde
     .orderBy('box_prizes.id')
     .execute();
   const undrawn = stock.filter((s) => s.special === '').reduce((a, s) => a + s.surplus, 0);
+  const seed = await db.selectFrom('box_seeds').select(['commitment', 'seed']).where('box_id', '=', box.id).orderBy('first_ticket', 'desc').limit(1).executeTakeFirst();
   const pro = (s: (typeof stock)[number]) =>
     s.special ? (SPECIAL_TEXT[s.special] ?? '') : undrawn ? `${((s.surplus / undrawn) * 100).toFixed(2)}%` : '0.00%';
   return {
@@ -66,6 +67,7 @@ export async function boxDetail(db: Db, goodsId: number, goodsNum: number | unde
       pro: pro(s),
       special: s.special,
     })),
+    fair: { commitment: seed?.commitment ?? '', seed: seed?.seed ?? '' },
   };
 }
 

@@ -1,8 +1,7 @@
-import { sql } from 'kysely';
 import type { ApiInput } from '@contract';
 import type { OrderQuote } from '@contract/groups/reward';
 import type { Db, Trx } from '../../db';
-import { changed, first, insertedId, prepared } from '../../db/prepared';
+import { first, insertedId, prepared } from '../../db/prepared';
 import { remembered } from '../../db/driver';
 import { boxCouponType, couponFor, releaseCoupon, takeCoupon, tryTakeCoupon } from '../coupon-use';
 import { POINTS_PLAY_TYPE } from '../goods';
@@ -11,15 +10,18 @@ import { newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrde
 import { pictureUrl } from '../pictures';
 import { paidFen, recordSpending } from '../spending';
 import { Refusal } from '../refusal';
+import { requireVerifiedAdult } from '../real-name';
 import { balances, changeBalance } from '../wallet';
 import { drawTickets } from './engine';
 
 /**
  * Draw orders of the box lottery. The server alone prices them: unit price x count, less the chosen
  * coupon, less the 澜晶 balance when its switch is on (1 澜晶 = 10 fen); the points box is paid in
- * 积分 only. An order holds its tickets (and coupon and 澜晶) in the transaction that places it;
- * covered by balances, it is drawn at once; otherwise the payment service takes the rest, and the
- * tickets stay held until it is paid (drawn) or closes unpaid (released).
+ * 积分 only. Only verified adults may order. Covered by balances, an order is drawn in the
+ * transaction that places it. Otherwise it holds its coupon and 澜晶 (never tickets) while the
+ * payment service takes the rest: its tickets are the box's next ones when the payment succeeds, so
+ * an unpaid order has no outcome anyone could watch for; a payment that arrives when the box no
+ * longer has enough tickets is paid back in full (domain/payments.ts).
  */
 
 export const ORDER_KIND = 'reward';
@@ -129,39 +131,21 @@ export function quoteReply(p: Priced, origin: string): OrderQuote {
   };
 }
 
-/** Takes `count` free tickets of a box for an order; false when fewer are free. */
-async function holdTickets(trx: Trx, boxId: number, count: number): Promise<boolean> {
-  return changed(await takeFree(trx, boxId, count)) === 1;
-}
-
-const takeFree = prepared((db, boxId: number, count: number) =>
-  db
-    .updateTable('boxes')
-    .set({ tickets_free: sql`tickets_free - ${count}` })
-    .where('id', '=', boxId)
-    .where('tickets_free', '>=', count),
-);
-
-async function releaseTickets(trx: Trx, boxId: number, count: number): Promise<void> {
-  await trx.updateTable('boxes').set({ tickets_free: sql`tickets_free + ${count}` }).where('id', '=', boxId).execute();
-}
-
 export interface PlacedOrder {
   data: PayOrderData | { order_num: string };
   /** True when balances covered the order and it is drawn already. */
   paid: boolean;
 }
 
-/** Places an order: holds tickets, coupon and balances, then draws it or opens its payment. */
+/** Places an order: holds coupon and balances, then draws it or opens its payment. */
 export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Promise<PlacedOrder> {
   const now = ctx.now();
   const uid = ctx.uid;
+  await requireVerifiedAdult(trx, uid);
   const p = await priceOrder(trx, uid, input, now);
   if (p.currency === 'score' && !input.use_score_is) throw new Refusal('积分赏仅支持积分支付,请勾选积分');
   // Paid in full by balances: drawn in this transaction, which takes the tickets as it draws them.
-  // Otherwise the order holds its tickets until its payment closes.
   const paidNow = p.rest === 0;
-  if (!paidNow && !(await holdTickets(trx, p.box.id, p.count))) throw new Refusal('该箱剩余不足,请减少抽数或换一箱');
 
   const orderNum = newOrderNum('B', now * 1000);
   const orderId = insertedId(
@@ -173,7 +157,7 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   if (p.moneyUsed) await changeBalance(trx, { userId: uid, currency: 'money', amount: -p.moneyUsed, kind: 'order', content: `${p.goods.title}抽赏`, ref: orderNum, at: now });
 
   if (paidNow) {
-    await drawTickets(trx, { boxId: p.box.id, orderId, orderNum, userId: uid, count: p.count, held: false, at: now });
+    if (!(await drawTickets(trx, { boxId: p.box.id, orderId, orderNum, userId: uid, count: p.count, at: now }))) throw new Refusal(SOLD_OUT);
     if (p.currency === 'yuan') await recordSpending(trx, { userId: uid, kind: ORDER_KIND, ref: orderNum, amount: paidFen(p.moneyUsed, p.rest), at: now });
     return { data: { order_num: orderNum }, paid: true };
   }
@@ -213,38 +197,49 @@ const insertOrder = prepared(
       .values({ order_num, user_id, goods_id, box_id, prize_num, currency, total, coupon_id, coupon_money, money_used, score_used, pay_amount, status, created_at, paid_at }),
 );
 
-/** Marks a pending order paid and answers what drawing it needs; nothing when it was not pending. */
-const markPaid = prepared((db, orderId: number, at: number) =>
+const SOLD_OUT = '该箱剩余不足,请减少抽数或换一箱';
+
+/** Marks an order of that status paid and answers what drawing it needs; nothing when it had another status. */
+const markPaid = prepared((db, orderId: number, from: string, at: number) =>
   db
     .updateTable('box_orders')
     .set({ status: 'paid', paid_at: at })
     .where('id', '=', orderId)
-    .where('status', '=', 'pending')
+    .where('status', '=', from)
     .returning(['box_id', 'user_id', 'prize_num', 'order_num', 'currency', 'money_used', 'pay_amount']),
 );
 
-/** Draws a pending order whose tickets are held, and marks it paid. */
-async function drawOrder(trx: Trx, orderId: number, at: number): Promise<void> {
-  const o = first(await markPaid(trx, orderId, at));
-  if (!o) throw new Error(`box order ${orderId} is not waiting to be drawn`);
-  await drawTickets(trx, { boxId: o.box_id, orderId, orderNum: o.order_num, userId: o.user_id, count: o.prize_num, held: true, at });
+/**
+ * Draws an order whose payment has just succeeded: its tickets are the box's next ones. Answers
+ * false, writing nothing, when the box has fewer tickets left than the order asks for.
+ */
+async function drawOrder(trx: Trx, orderId: number, from: 'pending' | 'closed', at: number): Promise<boolean> {
+  const box = first(await freeOfOrder(trx, orderId));
+  if (!box || box.tickets_free < box.prize_num) return false;
+  const o = first(await markPaid(trx, orderId, from, at));
+  if (!o) throw new Error(`box order ${orderId} is not ${from}`);
+  if (!(await drawTickets(trx, { boxId: o.box_id, orderId, orderNum: o.order_num, userId: o.user_id, count: o.prize_num, at }))) throw new Error(`box ${o.box_id}: tickets gone while drawing order ${orderId}`);
   if (o.currency === 'yuan') await recordSpending(trx, { userId: o.user_id, kind: ORDER_KIND, ref: o.order_num, amount: paidFen(Number(o.money_used), Number(o.pay_amount)), at });
+  return true;
 }
+const freeOfOrder = prepared((db, orderId: number) =>
+  db.selectFrom('box_orders').innerJoin('boxes', 'boxes.id', 'box_orders.box_id').select(['boxes.tickets_free', 'box_orders.prize_num']).where('box_orders.id', '=', orderId),
+);
 
 registerOrderKind({
   kind: ORDER_KIND,
-  fulfil: (trx, payment) => drawOrder(trx, payment.orderId, payment.settledAt),
+  fulfil: (trx, payment) => drawOrder(trx, payment.orderId, 'pending', payment.settledAt),
+  refundLate: true,
   async expire(trx, payment) {
     const o = await trx.selectFrom('box_orders').selectAll().where('id', '=', payment.orderId).executeTakeFirst();
     if (!o || o.status !== 'pending') return;
     await trx.updateTable('box_orders').set({ status: 'closed' }).where('id', '=', o.id).where('status', '=', 'pending').execute();
-    await releaseTickets(trx, o.box_id, o.prize_num);
     if (o.coupon_id) await releaseCoupon(trx, o.coupon_id, o.order_num);
     // The 澜晶 it held goes back through the payment service (`held`).
   },
   /**
    * Paid after the order had closed: drawn only if the box still has the tickets, the coupon is still
-   * free and the 澜晶 part can be taken again; otherwise the payment service credits the amount as 澜晶.
+   * free and the 澜晶 part can be taken again; otherwise the payment service pays it back.
    */
   async revive(trx, payment: Payment) {
     const o = await trx.selectFrom('box_orders').selectAll().where('id', '=', payment.orderId).executeTakeFirst();
@@ -254,17 +249,15 @@ registerOrderKind({
     const box = await trx.selectFrom('boxes').select('tickets_free').where('id', '=', o.box_id).executeTakeFirstOrThrow();
     if (box.tickets_free < o.prize_num) return false;
     const at = payment.settledAt;
-    // The coupon must still be unused and valid when the late payment arrives; otherwise it is credited back.
+    // The coupon must still be unused and valid when the late payment arrives.
     const coupon = o.coupon_id ? await trx.selectFrom('user_coupons').select(['status', 'end_time']).where('id', '=', o.coupon_id).executeTakeFirst() : undefined;
     if (o.coupon_id && (coupon?.status !== 0 || Number(coupon.end_time) <= at)) return false;
 
-    if (!(await holdTickets(trx, o.box_id, o.prize_num))) return false;
     if (o.coupon_id && !(await tryTakeCoupon(trx, o.user_id, o.coupon_id, o.order_num, at))) throw new Error('coupon taken while reviving');
     if (Number(o.money_used)) {
       await changeBalance(trx, { userId: o.user_id, currency: 'money', amount: -Number(o.money_used), kind: 'order', content: TITLE, ref: o.order_num, at });
     }
-    await trx.updateTable('box_orders').set({ status: 'pending' }).where('id', '=', o.id).execute();
-    await drawOrder(trx, o.id, at);
+    if (!(await drawOrder(trx, o.id, 'closed', at))) throw new Error(`box order ${o.id}: tickets gone while reviving`);
     return true;
   },
 });

@@ -12,6 +12,7 @@ import { paidFen, recordSpending } from '../spending';
 import { fenToMoney, newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
 import { drawOrder, SOURCE, type DrawOrder, type DrawPool } from './draw';
 import { publish } from './live';
+import { requireVerifiedAdult } from '../real-name';
 import { loadOrderPool, prizeGoodsType, type OrderPool } from './pool';
 
 /**
@@ -148,6 +149,7 @@ export interface Placed {
 export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Promise<Placed> {
   const uid = ctx.uid;
   const now = ctx.now();
+  await requireVerifiedAdult(trx, uid);
   const q = await price(trx, uid, input, now);
   const orderNum = newOrderNum('W');
   const redrawLeft = q.redrawOf ? q.redrawOf.redraw_left - 1 : q.isFree ? 0 : q.pool.pool.redraw_count;

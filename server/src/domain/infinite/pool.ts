@@ -55,6 +55,8 @@ export interface OrderPool {
     'is_king' | 'free_draws' | 'fuxing_round' | 'lucky_round' | 'redraw_discount' | 'redraw_count' | 'lucky_title' | 'lucky_imgurl' | 'lucky_money'
   >;
   table: OddsGrade[];
+  /** The catalogue version the table and prizes belong to. */
+  version: number;
   /** Every prize of the goods by id. */
   prizeDetails: ReadonlyMap<number, DrawnPrize>;
   /** The ordering user's 澜晶 balance in minor units, read in the same statement. */
@@ -142,7 +144,7 @@ export async function loadOrderPool(db: Db | Trx, goodsId: number, uid: number, 
   const r = first(await (opts.withdrawn ? orderPoolAny : orderPoolOnSale)(db, goodsId, uid));
   if (!r) throw new Refusal('商品不存在或已下架');
   if (r.balance === null) throw new Error(`no user ${uid}`);
-  const { table, prizes } = await catalogue(db, goodsId, r.version);
+  const { table, prizes, version } = await catalogue(db, goodsId, r.version);
   return {
     goods: { id: r.id, title: r.title, imgurl: r.imgurl, price: r.price, play_type: r.play_type },
     pool: {
@@ -157,6 +159,7 @@ export async function loadOrderPool(db: Db | Trx, goodsId: number, uid: number, 
       lucky_money: r.lucky_money,
     },
     table,
+    version: Number(version),
     prizeDetails: prizes,
     balance: Number(r.balance),
   };

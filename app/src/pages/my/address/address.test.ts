@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import type { AddressRecord } from '@contract/groups/user';
+import { ok, settle, startTestApp, type Fixture, type TestApp } from '@/test/harness';
 import RegionPicker from '@/components/region-picker/region-picker.vue';
 import { loadRegionTree } from '@/components/region-picker/region-tree';
 
@@ -13,7 +14,7 @@ afterEach(() => {
 
 const rec = (id: number, is_default: number) => ({ id, name: `人${id}`, mobile: '13900000000', province: '北京市', city: '市辖区', county: '东城区', address: `街${id}`, is_default });
 const calls = (path: string) => t.platform.http.calls.filter((c) => c.path === path);
-const rows = (...r: unknown[]) => ({ status: 1, msg: '', data: { data: r, last_page: 3 } });
+const rows = (...r: Fixture<AddressRecord>[]) => ok('/user/address_list', { data: r, last_page: 3 });
 
 async function openList(query = '', events: Record<string, (a: unknown) => void> = {}) {
   t = await startTestApp();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import type { CouponRecord } from '@contract/groups/coupon';
+import { ok, settle, startTestApp, type Fixture, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 beforeEach(() => vi.useFakeTimers());
@@ -9,7 +10,7 @@ afterEach(() => {
 });
 
 const coupon = (id: number) => ({ id, money: '5.00', coupon_name: `券${id}`, use_money: '满30元可用', end_time: '2025-07-01 00:00:00' });
-const page = (rows: unknown[], last_page = 1) => ({ status: 1, msg: '', data: { data: rows, last_page } });
+const page = (rows: Fixture<CouponRecord>[], last_page = 1) => ok('/coupon/index', { data: rows, last_page });
 const calls = () => t.platform.http.calls.filter((c) => c.path === '/coupon/index');
 
 describe('coupon list', () => {

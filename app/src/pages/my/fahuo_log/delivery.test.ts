@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { ok, settle, startTestApp, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 beforeEach(() => vi.useFakeTimers());
@@ -9,9 +9,8 @@ afterEach(() => {
 });
 
 const calls = (path: string) => t.platform.http.calls.filter((c) => c.path === path);
-const detail = (status: number) => ({
-  status: 1, msg: '', data: { id: 5, status, status_name: ['', '待发货', '待收货', '已完成'][status], name: '甲', mobile: '139', address: '某地', addtime: '2026-01-01 10:00:00', goods: [], choice_num: 'FH1' },
-});
+const detail = (status: number) =>
+  ok('/order/reward_send_detail', { id: 5, status, status_name: ['', '待发货', '待收货', '已完成'][status], name: '甲', mobile: '139', address: '某地', addtime: '2026-01-01 10:00:00', goods: [], choice_num: 'FH1' });
 const buttons = () => [...t.topEl().querySelectorAll('.actions button')].map((b) => b.textContent);
 
 describe('shipment detail', () => {
@@ -51,7 +50,7 @@ describe('logistics', () => {
   it.each([
     ['bag', '/order/reward_send_logistics'],
     ['mall', '/order/shop_order_logistics'],
-  ])('from=%s asks %s; no tracking shows "暂无物流数据", no number "-" without a copy icon', async (from, path) => {
+  ] as const)('from=%s asks %s; no tracking shows "暂无物流数据", no number "-" without a copy icon', async (from, path) => {
     t = await startTestApp();
     await t.open(`/pages/my/express?id=9&from=${from}`);
     expect(calls(path)[0]!.data).toEqual({ order_id: '9' });

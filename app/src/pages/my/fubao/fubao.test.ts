@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import type { RedPacketRow } from '@contract/groups/red';
+import { ok, settle, startTestApp, type Fixture, type TestApp } from '@/test/harness';
 import { useAppStore } from '@/store';
 
 let t: TestApp;
@@ -14,8 +15,8 @@ afterEach(() => {
 
 const calls = (path: string) => t.platform.http.calls.filter((c) => c.path === path);
 const text = (sel: string) => t.topEl().querySelector(sel)?.textContent?.trim();
-const packet = (id: number, over: Record<string, unknown> = {}) => ({ id, name: '拼手气红包', money: '30.00', surplus_num: 2, num: 3, receive_num: 1, receive_money: '9.00', type: 1, end_time: '', ...over });
-const page = (rows: unknown[]) => ({ status: 1, msg: '', data: { data: rows, last_page: 1 } });
+const packet = (id: number, over: Fixture<RedPacketRow> = {}) => ({ id, name: '拼手气红包', money: '30.00', surplus_num: 2, num: 3, receive_num: 1, receive_money: '9.00', type: 1, end_time: '', ...over });
+const page = (rows: Fixture<RedPacketRow>[]) => ok('/user/red_index', { data: rows, last_page: 1 });
 
 describe('/pages/my/fubao/fubao', () => {
   it('lists running packets with their share card, ended ones with their claims, and reloads on every show', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { ok, settle, startTestApp, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 beforeEach(() => vi.useFakeTimers());
@@ -8,7 +8,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const ok = (data: unknown, msg = '') => ({ status: 1, msg, data });
 const days = (signed: number) => Array.from({ length: 7 }, (_, i) => ({ day: `第${i + 1}天`, is: i < signed ? 1 : 0, money: String(i + 1) }));
 const task = (id: number, status: number) => ({ id, name: `任务${id}`, money: '5', desc: '描述', progress: 50, accomplish_count: 1, count: 2, status });
 const sent = (path: string) => t.platform.http.calls.filter((c) => c.path === path);
@@ -18,8 +17,8 @@ async function open(signIs: number, signed: number) {
   t.platform.storage.set('token', 'tok');
   await t.platform.pages.push({ url: '/pages/my/qiandao/qiandao' });
   await settle();
-  await t.reply('/vip/sign_index', ok({ sign_is: signIs, sign_data: days(signed) }));
-  await t.reply('/vip/task_index', ok({ day_task: [task(1, -2), task(2, 17), task(3, -1)], week_task: [task(4, -2)] }));
+  await t.reply('/vip/sign_index', ok('/vip/sign_index', { sign_is: signIs, sign_data: days(signed) }));
+  await t.reply('/vip/task_index', ok('/vip/task_index', { day_task: [task(1, -2), task(2, 17), task(3, -1)], week_task: [task(4, -2)] }));
 }
 
 describe('sign-in page', () => {
@@ -34,9 +33,9 @@ describe('sign-in page', () => {
   it('signs in, shows the reward and reloads the row', async () => {
     await open(0, 3);
     await t.tap('.qd-btn');
-    await t.reply('/vip/sign_submit', ok({ money: '4' }));
+    await t.reply('/vip/sign_submit', ok('/vip/sign_submit', { money: '4' }));
     expect(t.topEl().querySelector('.qd-pop p')!.textContent).toBe('签到成功,获得4澜气值');
-    await t.reply('/vip/sign_index', ok({ sign_is: 1, sign_data: days(4) }));
+    await t.reply('/vip/sign_index', ok('/vip/sign_index', { sign_is: 1, sign_data: days(4) }));
     expect(t.topEl().querySelectorAll('.qd-day.on')).toHaveLength(4);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { ok, settle, startTestApp, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -13,7 +13,7 @@ afterEach(() => {
 
 const calls = (path: string) => t.platform.http.calls.filter((c) => c.path === path);
 const wish = (id: number, status = 1) => ({ id, category_id: 1, status, start_time: '', end_time: '2026-12-31 00:00:00', imgurl: '', title: `许愿${id}`, money: '25.50', sale_stock: 3, surplus_stock: 5, progress_bar: 37 });
-const index = (rows: unknown[]) => ({ status: 1, msg: '', data: { category: [{ id: 4, title: '手办' }, { id: 6, title: '潮玩' }], data: rows, last_page: 3 } });
+const index = (rows: ReturnType<typeof wish>[]) => ok('/bag/makewish_index', { category: [{ id: 4, title: '手办' }, { id: 6, title: '潮玩' }], data: rows, last_page: 3 });
 
 describe('/pages/my/xuyuan/xuyuan', () => {
   it('shows the first page of a category, switches categories by id and opens a wish with its category', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, startTestApp, type TestApp } from '@/test/harness';
+import { ok, settle, startTestApp, type TestApp } from '@/test/harness';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -18,7 +18,6 @@ const wish = (id: number, over: Record<string, unknown> = {}) => ({
 const categories = [{ id: 1, title: '手办' }, { id: 2, title: '潮玩' }];
 const piece = (code: string, money: string, held = 1) => ({ prize_code: code, prize_num: held, goodslist_money: money, goodslist_imgurl: '', goodslist_title: `材料${code}`, shanginfo: null });
 const quote = (progress: number) => ({ progress_bar: progress, count: 1, choice_info: [{ prize_code: 'a', goodslist_imgurl: '', goodslist_title: '材料a', prize_num: 1, goodslist_money: '30.00' }], choice_money: '30.00', difference_money: '5.00', msg: '' });
-const ok = (data: unknown) => ({ status: 1, msg: '', data });
 const calls = (path: string) => t.platform.http.calls.filter((c) => c.path === path);
 const el = (sel: string) => t.topEl().querySelector<HTMLElement>(sel);
 const text = (sel: string) => el(sel)?.textContent?.trim();
@@ -27,15 +26,15 @@ const text = (sel: string) => el(sel)?.textContent?.trim();
 async function open(wishes = [wish(11), wish(12), wish(13)], pieces = [piece('a', '30.00', 2), piece('b', '10.00')]) {
   await t.platform.pages.push({ url: '/pages/my/xuyuan/xuyuan_detail?id=12&category_id=2' });
   await settle();
-  await t.reply('/bag/makewish_index', ok({ category: categories, data: wishes, last_page: 1 }));
-  await t.reply('/bag/makewish_recommend', ok([wish(30, { title: '推荐许愿' })]));
-  await t.reply('/bag/makewish_bag', ok({ data: pieces, last_page: 1, shang: [], infinite_total: 3, reward_total: 0 }));
+  await t.reply('/bag/makewish_index', ok('/bag/makewish_index', { category: categories, data: wishes, last_page: 1 }));
+  await t.reply('/bag/makewish_recommend', ok('/bag/makewish_recommend', [wish(30, { title: '推荐许愿' })]));
+  await t.reply('/bag/makewish_bag', ok('/bag/makewish_bag', { data: pieces, last_page: 1, shang: [], infinite_total: 3, reward_total: 0 }));
 }
 
 /** Lets the 50 ms quote delay run and answers the quote. */
 async function answerQuote(progress: number) {
   await vi.advanceTimersByTimeAsync(50);
-  await t.reply('/bag/makewish_money', ok(quote(progress)));
+  await t.reply('/bag/makewish_money', ok('/bag/makewish_money', quote(progress)));
 }
 
 describe('/pages/my/xuyuan/xuyuan_detail', () => {
@@ -70,7 +69,7 @@ describe('/pages/my/xuyuan/xuyuan_detail', () => {
     await vi.advanceTimersByTimeAsync(400);
     await t.tap('.wish-confirm .submit');
     expect(JSON.parse(String((calls('/bag/makewish_submit')[0]!.data as { choice_info: string }).choice_info))).toEqual([{ prize_code: 'a', prize_num: 2 }]);
-    await t.reply('/bag/makewish_submit', ok({ imgurl: '', title: '许愿12', money: '25.00' }));
+    await t.reply('/bag/makewish_submit', ok('/bag/makewish_submit', { imgurl: '', title: '许愿12', money: '25.00' }));
     expect(document.querySelector('.won-title')?.textContent).toBe('许愿12');
     // The page and the trade-ins load again.
     expect(calls('/bag/makewish_index')).toHaveLength(2);
@@ -92,8 +91,8 @@ describe('/pages/my/xuyuan/xuyuan_detail', () => {
     await t.reply('/bag/makewish_submit', { status: 0, msg: '该商品已被许愿完' });
     expect(document.querySelector('.won')).toBeNull();
     expect(calls('/bag/makewish_index')).toHaveLength(2);
-    await t.reply('/bag/makewish_index', ok({ category: categories, data: [wish(12)], last_page: 1 }));
-    await t.reply('/bag/makewish_bag', ok({ data: [piece('a', '30.00', 1)], last_page: 1, shang: [], infinite_total: 1, reward_total: 0 }));
+    await t.reply('/bag/makewish_index', ok('/bag/makewish_index', { category: categories, data: [wish(12)], last_page: 1 }));
+    await t.reply('/bag/makewish_bag', ok('/bag/makewish_bag', { data: [piece('a', '30.00', 1)], last_page: 1, shang: [], infinite_total: 1, reward_total: 0 }));
 
     await t.tap('.trade-in-row .pic');
     await answerQuote(120);
@@ -121,7 +120,7 @@ describe('/pages/my/xuyuan/xuyuan_detail', () => {
     expect(text('.tools .sort')).toBe('高价优先');
     expect(calls('/bag/makewish_bag').at(-1)!.data).toEqual({ page: 1, play_type: 0, sort: 0, shang_id: '' });
     expect(text('.wish-progress .text')).toBe('点击选择材料,进度满,可许愿');
-    await t.reply('/bag/makewish_bag', ok({ data: [], last_page: 1, shang: [{ id: 0, title: '全部' }, { id: 3, title: 'A赏' }], infinite_total: 3, reward_total: 4 }));
+    await t.reply('/bag/makewish_bag', ok('/bag/makewish_bag', { data: [], last_page: 1, shang: [{ id: 0, title: '全部' }, { id: 3, title: 'A赏' }], infinite_total: 3, reward_total: 4 }));
     expect(text('.tools .grade')).toBe('全部');
     await t.tap('.sources .source:nth-child(2)');
     expect(calls('/bag/makewish_bag').at(-1)!.data).toEqual({ page: 1, play_type: 1, sort: 0, shang_id: '' });
