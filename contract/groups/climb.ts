@@ -74,6 +74,8 @@ export interface ClimbHoleDetail {
 
 /** The quote of `/climb/order_money`. */
 export interface ClimbQuote {
+  /** The goods card of the purchase panel: no picture, the season's name, the seat price, one seat. */
+  goods: { imgurl: string; title: string; price: string; prize_num: number };
   season_name: string;
   hold_info: { price: string };
   /** Still to pay through the chosen channel (yuan). */

@@ -24,18 +24,18 @@ afterEach(() => t.close());
 const db = () => t.app.shop.db;
 
 async function verify(id: number, mobile = '13800138000') {
-  await db().insertInto('real_names').values({ user_id: id, realname: '张三', cert_masked: '110***1234', tel_no: mobile, created_at: START }).execute();
+  await db().insertInto('real_names').values({ user_id: id, realname: '张三', cert_masked: '110***1234', tel_no: mobile, created_at: START }).onConflict((c) => c.column('user_id').doNothing()).execute();
 }
 
 /** A verified player of their own with 澜晶 (minor units). */
-async function player(mobile: string, money = 1_000_00) {
+async function player(mobile: string, money = 1_000_00, verified = true) {
   const { id } = await db()
     .insertInto('users')
     .values({ mobile, nickname: `玩家${mobile.slice(-4)}`, headimg: '', headimg_frame: '', headimg_brand: '', pid: 0, money: 0, money_lanqi: 0, score: 0, status: 1, created_at: START })
     .returning('id')
     .executeTakeFirstOrThrow();
   if (money) await db().transaction().execute((trx) => changeBalance(trx, { userId: id, currency: 'money', amount: money, kind: 'seed', content: '测试', at: clock }));
-  await verify(id, mobile);
+  if (verified) await verify(id, mobile);
   const token = await createSession(db(), id, clock);
   await whenDurable(db());
   return { id, token };
@@ -137,8 +137,10 @@ describe('the seeded tower', () => {
 describe('seat orders', () => {
   it('refuses an unverified buyer, a locked world and an ended season', async () => {
     const h = await hole({ seats: 10 });
-    const unverified = await t.post('/climb/order_buy', order(h));
+    const stranger = await player('13644440000', 1_000_00, false);
+    const unverified = await t.post('/climb/order_buy', order(h), { token: stranger.token });
     expect(unverified).toMatchObject({ status: 0, is_real: 0 });
+    expect(await db().selectFrom('tower_orders').select('id').where('user_id', '=', stranger.id).execute()).toEqual([]);
     await verify(t.uid);
     const high = await hole({ seats: 10, storey: 3 });
     expect(await t.post('/climb/order_buy', order(high))).toMatchObject({ status: 0, msg: '该世界尚未开启' });

@@ -113,6 +113,7 @@ async function priceOrder(db: Db | Trx, uid: number, input: OrderInput, now: num
 export async function quote(db: Db, uid: number, input: OrderInput, now: number): Promise<ClimbQuote> {
   const p = await priceOrder(db, uid, input, now);
   return {
+    goods: { imgurl: '', title: p.hole.seasonTitle, price: formatAmount(p.total, 'money'), prize_num: 1 },
     season_name: p.hole.seasonTitle,
     hold_info: { price: formatAmount(p.total, 'money') },
     price: formatAmount(p.rest, 'money'),
