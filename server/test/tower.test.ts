@@ -92,6 +92,8 @@ describe('the seeded tower', () => {
     expect(detail.data).toMatchObject({ send_status: 1, is_join: 0, season_name: '第2赛季' });
     const spiritShare = detail.data.huanhua_list.filter((g) => g.shang_id === SPIRIT).reduce((s, g) => s + Number(g.real_pro), 0);
     expect(spiritShare).toBeCloseTo(100);
+    // Pool values are shown in yuan.
+    expect(detail.data.huanhua_list.find((g) => g.title === '灵石挂件')).toMatchObject({ price: '5.00', deduction_stone: 0, real_pro: '50' });
     // A world above the user's is not for sale.
     const w3 = await t.post('/climb/storey_detail', { climb_id: map.data.climb_data[2]!.id });
     const locked = await t.post('/climb/hole_detail', { climb_id: map.data.climb_data[2]!.id, hole_id: w3.data.hole_data[0]!.id });

@@ -130,7 +130,7 @@ const season: SeedStep = {
       await trx
         .insertInto('tower_standings')
         .values({ season_id: running.id, user_id: userId, fate, storey, reached_at: at - DAY - (RANKED_USERS - i) * 600 })
-        .onConflict((oc) => oc.columns(['season_id', 'user_id']).doUpdateSet({ fate, storey }))
+        .onConflict((oc) => oc.columns(['season_id', 'user_id']).doUpdateSet({ fate, storey, reached_at: at - DAY - (RANKED_USERS - i) * 600 }))
         .execute();
     }
 

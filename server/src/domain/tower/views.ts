@@ -90,7 +90,8 @@ export async function holePage(db: Db, uid: number, climbId: number, holeId: num
     huanhua_list: pool.map((g) => ({
       imgurl: pictureUrl(origin, g.imgurl),
       title: g.title,
-      price: formatAmount(Number(g.money), 'money'),
+      // Values are kept in 澜晶 minor units (10 to the fen); the pool shows them in yuan.
+      price: formatAmount(Math.round(Number(g.money) / 10), 'money'),
       shang_id: g.shang_id,
       deduction_stone: g.fate,
       real_pro: String(Math.round((g.weight / totals.get(g.shang_id)!) * 10000) / 100),
