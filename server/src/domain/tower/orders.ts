@@ -74,15 +74,20 @@ export async function userStorey(db: Db | Trx, seasonId: number, uid: number): P
   return first(await storeyRow(db, seasonId, uid))?.storey ?? 1;
 }
 
+const SEASON_OVER = '本赛季已结束,请等待新赛季开启';
+const WORLD_LOCKED = '该世界尚未开启';
+
 /** Why the user cannot buy a seat of this hole now, or undefined when they can. */
 export async function whyNotOnSale(db: Db | Trx, hole: HoleOnSale, uid: number, now: number): Promise<string | undefined> {
-  if (hole.seasonStatus !== 0 || hole.endAt <= now) return '本赛季已结束,请等待新赛季开启';
-  if ((await userStorey(db, hole.seasonId, uid)) < hole.storeyInt) return '该世界尚未开启';
+  if (hole.seasonStatus !== 0 || hole.endAt <= now) return SEASON_OVER;
+  if ((await userStorey(db, hole.seasonId, uid)) < hole.storeyInt) return WORLD_LOCKED;
   return undefined;
 }
 
 interface Priced {
   hole: HoleOnSale;
+  /** The buyer has a standing in the season already. */
+  standing: boolean;
   total: number;
   couponId: number;
   couponMoney: number;
@@ -94,8 +99,9 @@ interface Priced {
 async function priceOrder(db: Db | Trx, uid: number, input: OrderInput, now: number): Promise<Priced> {
   const hole = await holeOnSale(db, input.hole_id);
   if (!hole || hole.worldId !== input.climb_id) throw new Refusal('该洞穴不存在');
-  const why = await whyNotOnSale(db, hole, uid, now);
-  if (why) throw new Refusal(why);
+  if (hole.seasonStatus !== 0 || hole.endAt <= now) throw new Refusal(SEASON_OVER);
+  const standing = first(await storeyRow(db, hole.seasonId, uid));
+  if ((standing?.storey ?? 1) < hole.storeyInt) throw new Refusal(WORLD_LOCKED);
   const total = hole.price;
   let couponId = 0;
   let couponMoney = 0;
@@ -107,7 +113,7 @@ async function priceOrder(db: Db | Trx, uid: number, input: OrderInput, now: num
   const money = (await balances(db, uid)).money;
   const afterCoupon = total - couponMoney;
   const moneyFen = input.use_money_is ? Math.min(afterCoupon, Math.floor(money / MONEY_PER_FEN)) : 0;
-  return { hole, total, couponId, couponMoney, moneyUsed: moneyFen * MONEY_PER_FEN, rest: afterCoupon - moneyFen, money };
+  return { hole, standing: standing !== undefined, total, couponId, couponMoney, moneyUsed: moneyFen * MONEY_PER_FEN, rest: afterCoupon - moneyFen, money };
 }
 
 export async function quote(db: Db, uid: number, input: OrderInput, now: number): Promise<ClimbQuote> {
@@ -143,7 +149,7 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   if (p.couponId) await takeCoupon(trx, uid, p.couponId, orderNum, now);
   if (p.moneyUsed) await changeBalance(trx, { userId: uid, currency: 'money', amount: -p.moneyUsed, kind: 'order', content: TITLE, ref: orderNum, at: now });
   if (paidNow) {
-    await sellSeat(trx, p.hole, { id, orderNum, userId: uid }, now);
+    await sellSeat(trx, p.hole, { id, orderNum, userId: uid, standing: p.standing }, now);
     await recordSpending(trx, { userId: uid, kind: ORDER_KIND, ref: orderNum, amount: paidFen(p.moneyUsed, 0), at: now });
     return { data: { order_num: orderNum }, paid: true };
   }

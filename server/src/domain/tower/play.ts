@@ -54,8 +54,15 @@ export async function openPeriod(trx: Trx, holeId: number, num: number, seats: n
 const openPeriodRow = prepared((db, holeId: number) =>
   db.selectFrom('tower_periods').select(['id', 'num', 'seats', 'taken']).where('hole_id', '=', holeId).where('status', '=', 'open').orderBy('num', 'desc').limit(1),
 );
-const takeSeat = prepared((db, periodId: number) =>
-  db.updateTable('tower_periods').set({ taken: sql`taken + 1` }).where('id', '=', periodId).where('status', '=', 'open').whereRef('taken', '<', 'seats').returning(['taken', 'seats', 'num']),
+/** Takes the next seat of the hole's open period in one statement: the guard on `taken` keeps two orders off one seat. */
+const takeSeat = prepared((db, holeId: number) =>
+  db
+    .updateTable('tower_periods')
+    .set({ taken: sql`taken + 1` })
+    .where('id', '=', (eb) => eb.selectFrom('tower_periods as o').select('o.id').where('o.hole_id', '=', holeId).where('o.status', '=', 'open').orderBy('o.num', 'desc').limit(1))
+    .where('status', '=', 'open')
+    .whereRef('taken', '<', 'seats')
+    .returning(['id', 'taken', 'seats', 'num']),
 );
 const insertSeat = prepared((db, period_id: number, seat_no: number, user_id: number, order_id: number, created_at: number) =>
   db.insertInto('tower_seats').values({ period_id, seat_no, user_id, order_id, created_at }),
@@ -101,21 +108,19 @@ export async function openPeriodOf(trx: Trx, holeId: number) {
 
 /**
  * Sells one seat of the hole's open period to a paid order and hatches its spirit egg; the seat that
- * fills the period settles it. The guarded UPDATE takes the seat: two orders can never get one seat.
+ * fills the period settles it (`standing`: the buyer already has a standing this season).
  */
-export async function sellSeat(trx: Trx, hole: SeatHole, order: { id: number; orderNum: string; userId: number }, at: number): Promise<TakenSeat> {
+export async function sellSeat(trx: Trx, hole: SeatHole, order: { id: number; orderNum: string; userId: number; standing?: boolean }, at: number): Promise<TakenSeat> {
   for (let attempt = 0; attempt < 5; attempt++) {
-    const p = await openPeriodOf(trx, hole.id);
-    if (!p) throw new Error(`tower hole ${hole.id} has no open period`);
-    const taken = first(await takeSeat(trx, p.id));
+    const taken = first(await takeSeat(trx, hole.id));
     if (!taken) continue;
-    if (changed(await insertSeat(trx, p.id, taken.taken, order.userId, order.id, at)) !== 1) throw new Error(`seat ${taken.taken} of period ${p.id} not recorded`);
-    await ensureStanding(trx, hole.seasonId, order.userId, at);
-    await hatch(trx, hole, { userId: order.userId, periodId: p.id, orderId: order.id, seatNo: taken.taken, shangId: SPIRIT, ref: order.orderNum, odds: {} }, at);
-    if (taken.taken === taken.seats) await settlePeriod(trx, hole, p.id, taken.num, at);
-    return { periodId: p.id, seatNo: taken.taken };
+    if (changed(await insertSeat(trx, taken.id, taken.taken, order.userId, order.id, at)) !== 1) throw new Error(`seat ${taken.taken} of period ${taken.id} not recorded`);
+    if (!order.standing) await ensureStanding(trx, hole.seasonId, order.userId, at);
+    await hatch(trx, hole, { userId: order.userId, periodId: taken.id, orderId: order.id, seatNo: taken.taken, shangId: SPIRIT, ref: order.orderNum, odds: {} }, at);
+    if (taken.taken === taken.seats) await settlePeriod(trx, hole, taken.id, taken.num, at);
+    return { periodId: taken.id, seatNo: taken.taken };
   }
-  throw new Error(`tower hole ${hole.id}: no seat after repeated tries`);
+  throw new Error(`tower hole ${hole.id}: no open seat after repeated tries`);
 }
 
 /**
