@@ -24,6 +24,8 @@ export interface Target {
   okText: string[];
   /** A second request after each first one, its body `{ [field]: data[field] of the first reply }`. */
   then?: { path: string; field: string; okText: string[] };
+  /** Another server than the one measured (two servers compared in one run). */
+  server?: { port: number; pid: number };
 }
 
 export interface Outcome {
@@ -108,12 +110,13 @@ export async function load(port: number, t: Target, secs: number): Promise<Outco
   };
 }
 
-export function startServer(dataDir: string): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
+/** Starts the shop server (log level warn unless `env` says otherwise). */
+export function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
   // BENCH_SERVER_ARGS passes options to the server's Node (for example --cpu-prof to profile it).
   const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEMO_MODE: '1' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEMO_MODE: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -132,6 +135,9 @@ export function startServer(dataDir: string): Promise<{ port: number; pid: numbe
       out += c;
       const m = /open http:\/\/[^:]+:(\d+)\//.exec(out);
       if (m) {
+        // From here on the output (the server's log) is read and dropped, as a log collector would.
+        child.stdout.removeAllListeners('data');
+        child.stdout.resume();
         clearTimeout(timer);
         resolve({ port: Number(m[1]), pid: child.pid!, stop });
       }
@@ -160,10 +166,11 @@ export async function loadInterleaved(port: number, targets: Target[], secs: num
   const out = targets.map(() => ({ requests: 0, bad: 0, seconds: 0, latencies: [] as number[], cpuMicros: 0 }));
   for (let r = 0; r < rounds; r++) {
     for (const [i, t] of targets.entries()) {
-      const before = pid ? cpuMicros(pid) : 0;
-      const o = await load(port, t, secs / rounds);
+      const p = t.server?.pid ?? pid;
+      const before = p ? cpuMicros(p) : 0;
+      const o = await load(t.server?.port ?? port, t, secs / rounds);
       const acc = out[i]!;
-      acc.cpuMicros += pid ? cpuMicros(pid) - before : 0;
+      acc.cpuMicros += p ? cpuMicros(p) - before : 0;
       acc.requests += o.requests;
       acc.bad += o.bad;
       acc.seconds += o.seconds;
@@ -182,7 +189,7 @@ export type Measured = Outcome & { cpuMicros: number };
  */
 export async function measure(server: { port: number; pid: number }, targets: Target[], secs: number, unit = '/s'): Promise<Measured[]> {
   const rounds = Number(process.env.BENCH_ROUNDS || 6);
-  for (const t of targets) await load(server.port, t, 0.5);
+  for (const t of targets) await load(t.server?.port ?? server.port, t, 0.5);
   const outcomes = await loadInterleaved(server.port, targets, secs, rounds, server.pid);
   console.log(`shop server on 127.0.0.1, ${connections} keep-alive connections, ${secs} s per target in ${rounds} interleaved rounds`);
   targets.forEach((t, i) => {

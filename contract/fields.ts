@@ -18,21 +18,23 @@ function toNumber(v: unknown): unknown {
   return v;
 }
 
+/**
+ * A whole number within the 32-bit range of the database's integer columns (PostgreSQL refuses
+ * a larger value outright, SQLite would store it), refused with `message` otherwise.
+ */
+const whole = (message: string, error: string | ((issue: { input?: unknown }) => string) = message) => z.number({ error }).int(message).min(-2147483648, message).max(2147483647, message);
+
 /** A required whole number, sent as a number or its text. */
-export const int = (label = '参数') =>
-  z.preprocess(toNumber, z.number({ error: `${label}格式不正确` }).int(`${label}格式不正确`));
+export const int = (label = '参数') => z.preprocess(toNumber, whole(`${label}格式不正确`));
 
 /** A whole number that may be absent or empty text. */
-export const optInt = (label = '参数') =>
-  z.preprocess((v) => (empty(v) ? undefined : toNumber(v)), z.number({ error: `${label}格式不正确` }).int(`${label}格式不正确`).optional());
+export const optInt = (label = '参数') => z.preprocess((v) => (empty(v) ? undefined : toNumber(v)), whole(`${label}格式不正确`).optional());
 
 /** A whole number >= 0 that may be absent (defaults to `def`). */
-export const intOr = (def: number, label = '参数') =>
-  z.preprocess((v) => (empty(v) ? def : toNumber(v)), z.number({ error: `${label}格式不正确` }).int(`${label}格式不正确`).min(0, `${label}格式不正确`));
+export const intOr = (def: number, label = '参数') => z.preprocess((v) => (empty(v) ? def : toNumber(v)), whole(`${label}格式不正确`).min(0, `${label}格式不正确`));
 
 /** A positive id, sent as a number or its text. */
-export const id = (label = 'id') =>
-  z.preprocess(toNumber, z.number({ error: missingOr(label) }).int(`${label}格式不正确`).positive(`${label}格式不正确`));
+export const id = (label = 'id') => z.preprocess(toNumber, whole(`${label}格式不正确`, missingOr(label)).positive(`${label}格式不正确`));
 
 /** The page number of a paged list: from 1, 1 when absent. */
 export const page = () =>

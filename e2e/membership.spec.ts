@@ -68,9 +68,11 @@ test('a member signs in for the day, claims the task, exchanges points-mall good
   await cashier.getByRole('button', { name: '确认支付' }).click();
   await expect(page.locator('.sandbox-cashier')).toHaveCount(0);
   await expect(top(page).locator('.tc-valid')).toContainText('有效期至');
-  await top(page).locator('.tc-reward').first().getByRole('button', { name: '领取' }).click();
+  // The coupon (the 澜晶 reward would move the demo wallet that the draw journeys check beside this one).
+  const coupon = top(page).locator('.tc-reward').nth(1);
+  await coupon.getByRole('button', { name: '领取' }).click();
   await toast(page, '领取成功');
-  await expect(top(page).locator('.tc-reward').first().locator('.tc-get')).toHaveText('已领取');
+  await expect(coupon.locator('.tc-get')).toHaveText('已领取');
   await top(page).locator('.tc-sign').click();
   await expect(top(page).locator('.tc-signed')).toBeVisible();
   await shot(page, 'package');

@@ -75,6 +75,10 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       DEMO_MODE: '1',
       LOG_LEVEL: 'warn',
+      // Every test signs its own users in, all from this one address, many within a minute.
+      LIMIT_SMS_CLIENT_DAY: '100000',
+      LIMIT_SMS_MINUTE: '100000',
+      LIMIT_LOGIN_CLIENT_HOUR: '100000',
     },
     reuseExistingServer: false,
     timeout: 60_000,

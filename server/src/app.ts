@@ -3,21 +3,26 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type Database from 'better-sqlite3';
-import { openDb, type Db } from './db';
+import { isPostgresUrl, openDb, openPg, type Db } from './db';
 import { seed } from './db/seed';
 import { apiPlugin } from './http/api';
 import { startApiThread } from './http/api-thread';
-import { dispatch, type ApiCall } from './http/dispatch';
+import { dispatch, runOp, type ApiCall } from './http/dispatch';
+import { opRunner, shopOps, type OpCall } from './http/ops';
 import { demoPlugin } from './http/demo';
 import { sandboxCashierPlugin } from './http/sandbox-cashier';
 import { sweepPlugin } from './http/sweeps';
 import { buildRegistry, type AnyRoute, type ServerSettings } from './http/registry';
 import { staticPlugin } from './http/static';
 import { livePlugin } from './http/live';
-import { safeLogger } from './http/logging';
+import { BUSY_MSG, DEFAULT_PRESSURE, Pressure, type PressureLimits } from './http/pressure';
+import { RequestLog, safeLogger } from './http/logging';
+import { securityPlugin } from './http/security';
+import { setLimits, type LimitName } from './domain/rate-limits';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { loadRoutes } from './http/routes-dir';
 import { serverKey } from './secrets';
+import { registerOrderKinds } from './domain/order-kinds';
 import { DRAW_KEY_NAME, useDrawKey } from './domain/fair/seeds';
 import { refuseDemoData } from './domain/fair/demo-data';
 import { closeSandboxPayments } from './domain/sandbox-provider';
@@ -28,6 +33,10 @@ export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export interface BuildOptions {
   /** SQLite file, or ':memory:'. Default: `shop.db` in `dataDir`. */
   dbFile?: string;
+  /** `postgres://…`: the shop runs on that PostgreSQL database instead (then `dbFile` is unused). */
+  databaseUrl?: string;
+  /** With `databaseUrl`: the schema that holds the shop's tables (default: the database's own search path). */
+  pgSchema?: string;
   /** Folder of the database file and uploads. Default `./data`. */
   dataDir?: string;
   /** The built app. Default `dist/app`. */
@@ -59,6 +68,14 @@ export interface BuildOptions {
    * The shop's own start does; tests run everything on one thread (as does an in-memory database).
    */
   apiThread?: { smsEnv: Record<string, string | undefined> };
+  /** Limits past which calls are shed (http/pressure.ts). */
+  pressure?: Partial<PressureLimits>;
+  /** Commits without waiting for the disk: see `OpenOptions.unsafeNoSyncOnCommit` (db/index.ts). Default off. */
+  unsafeNoSyncOnCommit?: boolean;
+  /** Rate limits to store as shop settings at start (domain/rate-limits.ts); the others keep what the database holds. */
+  rateLimits?: Partial<Record<LimitName, number>>;
+  /** Trust the `X-Forwarded-*` headers of a proxy in front (Fastify's `trustProxy`): client addresses then come from them. Default off. */
+  trustProxy?: FastifyServerOptions['trustProxy'];
 }
 
 export interface ShopServices {
@@ -77,6 +94,7 @@ declare module 'fastify' {
 
 /** The shop server as a ready Fastify instance (not listening). Used by `main.ts` and by tests through `inject`. */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  registerOrderKinds();
   const dataDir = path.resolve(options.dataDir ?? 'data');
   const uploadsDir = path.join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
@@ -87,12 +105,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const settings: ServerSettings = { dataDir, uploadsDir, demo, publicUrl: options.publicUrl, sms, cardKey: serverKey(dataDir, 'card-fingerprint', options.cardKey) };
 
   const drawKey = serverKey(dataDir, DRAW_KEY_NAME, options.drawKey);
-  const { db, sqlite, close } = await openDb(dbFile);
+  // PostgreSQL answers asynchronously, so there the API runs on this thread, beside HTTP.
+  const onPg = isPostgresUrl(options.databaseUrl);
+  const threaded = !!options.apiThread && dbFile !== ':memory:' && !onPg;
+  const opened = onPg
+    ? await openPg(options.databaseUrl!, { searchPath: options.pgSchema })
+    : await openDb(dbFile, { unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit, checkpoints: !threaded });
+  const { db, close } = opened;
   useDrawKey(db, drawKey);
   try {
     // Demo data (demo users with balances) and sandbox money belong to demo mode only.
     if (!demo) await refuseDemoData(db, dataDir);
     if (options.seed ?? demo) await seed(db, now());
+    if (options.rateLimits) await setLimits(db, options.rateLimits);
     if (!demo) await closeSandboxPayments(db, now());
   } catch (err) {
     await close();
@@ -105,23 +130,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     requestIdHeader: false,
     bodyLimit: options.jsonBodyLimit ?? 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // One line per request instead of Fastify's two (http/logging.ts).
+    logController: new RequestLog(),
+    trustProxy: options.trustProxy ?? false,
   });
   const registry = buildRegistry(options.routes ?? (await loadRoutes()));
-  app.decorate('shop', { db, sqlite, settings, now, registry });
-  app.addHook('onClose', async () => close());
 
-  app.get('/healthz', async () => ({ status: 1, msg: 'ok', data: null }));
-  if (settings.demo) await app.register(demoPlugin, { db, now });
-  // Payments: the sandbox provider's cashier (demo mode only); then the periodic sweeps (payment expiry, old sessions and codes).
-  if (settings.demo) await app.register(sandboxCashierPlugin, { db, now });
-  // The public page that recomputes draws from the revealed seeds.
-  await app.register(fairPlugin, { db, now });
-  // The live channel of the infinite draw (before the page fallback, which answers every other GET).
-  await livePlugin(app);
-  let dispatchCall: (call: ApiCall) => Promise<string>;
-  if (options.apiThread && dbFile !== ':memory:') {
-    // The sweeps run on the database thread, beside the API.
-    const init = { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), drawKey: new Uint8Array(drawKey), smsEnv: options.apiThread.smsEnv };
+  let dispatchCall: (call: ApiCall | OpCall) => Promise<string>;
+  if (threaded) {
+    // Every API call and op of the started shop runs on the database threads: the writer (API
+    // calls, the pages' ops, the sweeps, the checkpoints) and the reader. This thread keeps its
+    // connection only for the public fair-play page (http/fair.ts), which is still to become an op.
+    app.addHook('onClose', async () => close());
+    const init = { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), drawKey: new Uint8Array(drawKey), smsEnv: options.apiThread!.smsEnv, unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit };
     const writer = await startApiThread({ ...init, role: 'writer' }, app.log);
     const reader = await startApiThread({ ...init, role: 'reader' }, app.log).catch(async (err) => {
       await writer.stop();
@@ -130,13 +151,39 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     app.addHook('onClose', async () => {
       await Promise.all([writer.stop(), reader.stop()]);
     });
-    dispatchCall = (call) => (registry.get(call.path)?.readOnly ? reader : writer).dispatch(call);
+    const readOnly = (call: ApiCall | OpCall) => ('op' in call ? (shopOps[call.op] as { readOnly?: boolean }).readOnly : registry.get(call.path)?.readOnly);
+    dispatchCall = (call) => (readOnly(call) ? reader : writer).dispatch(call);
+    const noConnection = () => {
+      throw new Error('the HTTP thread holds no database connection: the API runs on the database thread');
+    };
+    app.decorate('shop', { get db() { return noConnection(); }, get sqlite() { return noConnection(); }, settings, now, registry });
   } else {
+    app.decorate('shop', { db, get sqlite() { return opened.sqlite; }, settings, now, registry });
+    app.addHook('onClose', async () => close());
     await app.register(sweepPlugin, { db, now });
     const services = { db, registry, settings, now, log: app.log };
-    dispatchCall = (call) => dispatch(services, call);
+    dispatchCall = (call) => ('op' in call ? runOp(services, call) : dispatch(services, call));
   }
-  await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
+  const run = opRunner(dispatchCall);
+  await securityPlugin(app, { publicUrl: options.publicUrl });
+
+  const pressure = new Pressure({ ...DEFAULT_PRESSURE, ...options.pressure });
+  app.addHook('onClose', async () => pressure.stop());
+  // Answers 503 while the server sheds load, so that a load balancer sends traffic elsewhere.
+  app.get('/healthz', async (_request, reply) => {
+    const overloaded = pressure.overloaded();
+    if (!overloaded) return { status: 1, msg: 'ok', data: null };
+    reply.code(503).header('retry-after', '1');
+    return { status: 0, msg: BUSY_MSG, data: { overloaded } };
+  });
+  if (settings.demo) await app.register(demoPlugin, { run });
+  // Payments: the sandbox provider's cashier (demo mode only).
+  if (settings.demo) await app.register(sandboxCashierPlugin, { run });
+  // The public page that recomputes draws from the revealed seeds.
+  await app.register(fairPlugin, { db, now });
+  // The live channel of the infinite draw (before the page fallback, which answers every other GET).
+  await livePlugin(app);
+  await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, pressure, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),
     assetsDir: path.resolve(options.assetsDir ?? path.join(repoRoot, 'server/assets')),

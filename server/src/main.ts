@@ -4,6 +4,8 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, repoRoot } from './app';
 import { smsSenderFromEnv } from './domain/sms';
+import { logDestination, logLevelSetting } from './http/logging';
+import { limitsFromEnv } from './domain/rate-limits';
 
 /** Settings from the environment, each with a default that serves a laptop. */
 export interface MainSettings {
@@ -11,10 +13,16 @@ export interface MainSettings {
   host: string;
   dataDir: string;
   dbFile?: string;
+  /** `DATABASE_URL=postgres://…`: the shop's PostgreSQL database. */
+  databaseUrl?: string;
   demo: boolean;
   publicUrl?: string;
   /** Key of the bank-card fingerprints (`CARD_HASH_KEY`); unset: the key kept in the data folder. */
   cardKey?: string;
+  /** `SQLITE_UNSAFE_NO_SYNC_ON_COMMIT`: commits stop waiting for the disk (db/index.ts). Default off. */
+  unsafeNoSyncOnCommit: boolean;
+  /** `MAX_IN_FLIGHT`, `MAX_EVENT_LOOP_DELAY_MS`: past these, calls are shed (http/pressure.ts). */
+  pressure: { maxInFlight?: number; maxEventLoopDelayMs?: number };
   /** Key the draw seeds derive from (`DRAW_SEED_KEY`); unset: the key kept in the data folder. */
   drawKey?: string;
 }
@@ -30,11 +38,32 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MainSettings
     host: env.HOST || '0.0.0.0',
     dataDir,
     dbFile: databaseFile(env.DATABASE_URL),
+    databaseUrl: /^postgres(ql)?:\/\//.test(env.DATABASE_URL ?? '') ? env.DATABASE_URL : undefined,
     demo: truthy(env.DEMO_MODE, true),
     publicUrl: env.PUBLIC_URL || undefined,
     cardKey: env.CARD_HASH_KEY || undefined,
+    unsafeNoSyncOnCommit: truthy(env.SQLITE_UNSAFE_NO_SYNC_ON_COMMIT, false),
+    pressure: { maxInFlight: positive(env, 'MAX_IN_FLIGHT'), maxEventLoopDelayMs: positive(env, 'MAX_EVENT_LOOP_DELAY_MS') },
     drawKey: env.DRAW_SEED_KEY || undefined,
   };
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const v = env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got ${v}`);
+  return n;
+}
+
+/**
+ * `TRUST_PROXY`: unset or off trusts no proxy (the client address is the peer's); `on` trusts any,
+ * anything else is a list of proxy addresses or subnets (comma-separated).
+ */
+export function trustProxySetting(v: string | undefined): boolean | string[] {
+  if (v === undefined || v.trim() === '' || /^(0|false|off|no)$/i.test(v.trim())) return false;
+  if (/^(true|on|yes)$/i.test(v.trim())) return true;
+  return v.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 /** `DATABASE_URL`: unset means the SQLite file in the data folder; `file:` / `sqlite:` URLs name another SQLite file. */
@@ -42,9 +71,7 @@ function databaseFile(url: string | undefined): string | undefined {
   if (!url) return undefined;
   const m = /^(?:file|sqlite):(?:\/\/)?(.+)$/.exec(url);
   if (m) return m[1] === ':memory:' ? ':memory:' : path.resolve(m[1]);
-  if (/^postgres(ql)?:/.test(url)) {
-    throw new Error('DATABASE_URL names PostgreSQL, but this build has no PostgreSQL driver installed; unset it to use SQLite.');
-  }
+  if (/^postgres(ql)?:\/\//.test(url)) return undefined;
   throw new Error('DATABASE_URL must be a file:, sqlite: or postgres: URL');
 }
 
@@ -60,14 +87,20 @@ export async function main(
   const app = await buildApp({
     dataDir: s.dataDir,
     dbFile: s.dbFile,
+    databaseUrl: s.databaseUrl,
     demo: s.demo,
     publicUrl: s.publicUrl,
     cardKey: s.cardKey,
+    unsafeNoSyncOnCommit: s.unsafeNoSyncOnCommit,
+    pressure: Object.fromEntries(Object.entries(s.pressure).filter(([, v]) => v !== undefined)),
     drawKey: s.drawKey,
     smsSender: smsSenderFromEnv(env, s.demo),
+    rateLimits: limitsFromEnv(env),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     apiThread: { smsEnv: { SMS_GATEWAY_URL: env.SMS_GATEWAY_URL, SMS_GATEWAY_KEY: env.SMS_GATEWAY_KEY } },
     logger: {
-      level: env.LOG_LEVEL || 'info',
+      level: logLevelSetting(env.LOG_LEVEL),
+      stream: logDestination(),
       // Session tokens never reach the log.
       redact: ['req.headers.tokenapi', 'req.headers.authorization', 'req.headers.cookie'],
     },

@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
 import { whenDurable } from '../src/db/driver';
 import { changeBalance } from '../src/domain/wallet';
+import { createSession } from '../src/domain/session';
 import { BLESSING } from '../src/db/seed/infinite';
-import { testApp, tinyPng, type TestApp } from './helpers';
+import { testApp, testPostgres, tinyPng, type TestApp } from './helpers';
 
 /**
  * The server as the shop starts it: the API and its database connection on their own thread. The
@@ -27,7 +29,7 @@ describe('API on the database thread', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const db = () => t.app.shop.db;
+  const db = () => t.db;
   const topUp = async (amount: number) => {
     await db().transaction().execute((trx) => changeBalance(trx, { userId: t.uid, currency: 'money', amount, kind: 'seed', content: 'test', at: 0 }));
     await whenDurable(db());
@@ -101,5 +103,53 @@ describe('API on the database thread', () => {
     const result = await t.post('/infinite/order_log', { order_num: (buy.data as { order_num: string }).order_num });
     expect((result.data as { list: unknown[] }).list).toHaveLength(left);
     ws.close();
+  });
+
+  it('a cashier confirmation waits for the write lock on the database thread, while the HTTP thread goes on serving', async () => {
+    await db().insertInto('real_names').values({ user_id: t.uid, realname: '张三', cert_masked: '110***0011', tel_no: '13800138000', created_at: 0 }).onConflict((oc) => oc.doNothing()).execute();
+    await whenDurable(db());
+    const top = await t.post('/user/recharge', { money: 10, pay_type: 2 });
+    expect(top.status, top.msg).toBe(1);
+    const { order_num, pay_data } = top.data as { order_num: string; pay_data: string };
+    const ticket = new URL(JSON.parse(pay_data).cashier).searchParams.get('ticket');
+    const before = Number((await db().selectFrom('users').select('money').where('id', '=', t.uid).executeTakeFirstOrThrow()).money);
+    // Another connection holds the write lock, as a long run of commits would. Had the confirmation
+    // written through a connection of this thread, that connection would sleep here waiting for the
+    // lock, and nothing scheduled on this thread (the release below included) could run meanwhile.
+    const other = new Database(path.join(dir, 'shop.db'));
+    other.exec('BEGIN IMMEDIATE');
+    const released = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        other.exec('COMMIT');
+        resolve();
+      }, 400),
+    );
+    const confirmed = t.inject({ method: 'POST', url: '/sandbox/cashier/act', payload: { order_num, ticket, action: 'pay' } }).then((r) => r.json());
+    await new Promise((r) => setTimeout(r, 100));
+    const asked = performance.now();
+    expect((await t.inject({ method: 'GET', url: '/healthz' })).json()).toMatchObject({ status: 1 });
+    expect(performance.now() - asked).toBeLessThan(150);
+    await released;
+    other.close();
+    expect(await confirmed).toMatchObject({ status: 1, data: { result: 'success' } });
+    const after = Number((await db().selectFrom('users').select('money').where('id', '=', t.uid).executeTakeFirstOrThrow()).money);
+    expect(after).toBeGreaterThan(before);
+  });
+
+  it('refuses the session of an account closed by another connection at once, on the writer and on the reader', async () => {
+    const user = await db().insertInto('users').values({ mobile: '13500000077', nickname: '', headimg: '', headimg_frame: '', headimg_brand: '', pid: 0, money: 0, money_lanqi: 0, score: 0, status: 1, created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+    const token = await createSession(db(), user.id, Math.floor(Date.now() / 1000));
+    await whenDurable(db());
+    // /user/user answers on the reader thread, /user/address_list on the writer.
+    const calls = () => Promise.all([t.post('/user/user', {}, { token }), t.post('/user/address_list', { page: 1 }, { token })]);
+    expect((await calls()).map((r) => r.status)).toEqual([1, 1]);
+    await db().updateTable('users').set({ status: 0 }).where('id', '=', user.id).execute();
+    await whenDurable(db());
+    expect((await calls()).map((r) => r.status)).toEqual([-1, -1]);
+  });
+
+  // On PostgreSQL the API runs on the HTTP thread (its driver does not block it).
+  it.skipIf(!!testPostgres)('keeps no database connection on the HTTP thread', () => {
+    expect(() => t.app.shop.db).toThrow(/no database connection/);
   });
 });

@@ -19,7 +19,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const db = () => t.app.shop.db;
+const db = () => t.db;
 
 interface PrizeSpec {
   title: string;
@@ -321,7 +321,8 @@ describe.each([
 
     const sold = replies.reduce((a, r, i) => a + (r.status === 1 ? counts[i]! : 0), 0);
     expect(sold).toBe(tickets);
-    for (const r of replies) if (r.status !== 1) expect(r.msg).toMatch(/该箱(已售罄|仅剩)/);
+    // (Racing transactions, as on PostgreSQL, may also meet the guard of the ticket update itself.)
+    for (const r of replies) if (r.status !== 1) expect(r.msg).toMatch(/该箱(已售罄|仅剩|剩余不足)/);
     expect(await boxRow(boxId)).toMatchObject({ tickets_free: 0, drawn: tickets });
     const draws = await db().selectFrom('box_draws').selectAll().where('box_id', '=', boxId).execute();
     const numbered = draws.filter((d) => d.ticket > 0).map((d) => d.ticket);

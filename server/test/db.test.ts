@@ -9,7 +9,7 @@ import { openDb, type Trx } from '../src/db';
 import { changed, prepared } from '../src/db/prepared';
 import { sql } from 'kysely';
 import Database from 'better-sqlite3';
-import { shopConnection, whenDurable } from '../src/db/driver';
+import { remembered, shopConnection, whenDurable } from '../src/db/driver';
 
 describe('database on disk', () => {
   it('migrates and seeds a new data folder once, uses WAL, and keeps its data across restarts', async () => {
@@ -17,6 +17,8 @@ describe('database on disk', () => {
     try {
       const first = await buildApp({ dataDir });
       expect(first.shop.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+      // Every commit waits for the disk (2: FULL) unless the unsafe setting says otherwise (1: NORMAL).
+      expect(first.shop.sqlite.pragma('synchronous', { simple: true })).toBe(2);
       const { db } = first.shop;
       await db.updateTable('users').set({ nickname: '改过的名字' }).execute();
       const users = (await db.selectFrom('users').select('id').execute()).length;
@@ -28,6 +30,10 @@ describe('database on disk', () => {
       expect(again[0].nickname).toBe('改过的名字');
       expect((await second.shop.db.selectFrom('seed_log').select('name').execute()).map((r) => r.name)).toEqual(seedSteps.map((s) => s.name));
       await second.close();
+
+      const unsafe = await buildApp({ dataDir, unsafeNoSyncOnCommit: true });
+      expect(unsafe.shop.sqlite.pragma('synchronous', { simple: true })).toBe(1);
+      await unsafe.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -93,7 +99,8 @@ describe('grouped commits', () => {
   });
 
   it('report a failed group commit to those waiting for it and keep serving', async () => {
-    const { db, close } = await openDb(':memory:');
+    // A window no slow machine runs past, so that the group is still open when the test asks for it.
+    const { db, close } = await openDb(':memory:', { groupCommit: { maxTransactions: 64, maxMs: 60_000 } });
     try {
       await db.transaction().execute(async (trx) => {
         // Checked only at the commit of the whole group, which this orphan row makes fail.
@@ -141,6 +148,45 @@ describe('connection memo', () => {
   });
 });
 
+describe('remembered values', () => {
+  it('are read again after this connection writes a table they were read from, or one whose trigger changes it', async () => {
+    const { db, close } = await openDb(':memory:');
+    try {
+      await sql`create table memo_a (id integer primary key, v text not null)`.execute(db);
+      await sql`create table memo_b (id integer primary key)`.execute(db);
+      await sql`create table memo_c (id integer primary key)`.execute(db);
+      await sql`create trigger memo_b_moves_a after insert on memo_b begin update memo_a set v = 'by trigger'; end`.execute(db);
+      await sql`insert into memo_a (id, v) values (1, 'first')`.execute(db);
+      let loads = 0;
+      const value = () =>
+        remembered(db, 'memo-a', '1', async () => {
+          loads++;
+          return (await sql<{ v: string }>`select v from memo_a where id = 1`.execute(db)).rows[0]!.v;
+        });
+      const seen: [string, number][] = [];
+      const look = async () => seen.push([await value(), loads]);
+      await look();
+      await look();
+      // A write to a table it was not read from keeps it.
+      await sql`insert into memo_c (id) values (1)`.execute(db);
+      await look();
+      await sql`update memo_a set v = 'second'`.execute(db);
+      await look();
+      await sql`insert into memo_b (id) values (1)`.execute(db);
+      await look();
+      expect(seen).toEqual([
+        ['first', 1],
+        ['first', 1],
+        ['first', 1],
+        ['second', 2],
+        ['by trigger', 3],
+      ]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('demo seed', () => {
   it('fails when the commit of its steps fails, rather than leaving an empty shop', async () => {
     const { db, close } = await openDb(':memory:');
@@ -164,7 +210,7 @@ describe('demo seed', () => {
 describe('settings from the environment', () => {
   it('defaults to a laptop setup', () => {
     const s = readSettings({});
-    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', demo: true, dbFile: undefined });
+    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', demo: true, dbFile: undefined, unsafeNoSyncOnCommit: false });
     expect(s.dataDir).toBe(path.resolve('data'));
   });
 
@@ -175,11 +221,13 @@ describe('settings from the environment', () => {
     [{ PORT: '0' }, { port: 0 }],
     [{ PORT: '', DATA_DIR: '' }, { port: 8080, dataDir: path.resolve('data') }],
     [{ DATABASE_URL: 'file:/tmp/x.db' }, { dbFile: '/tmp/x.db' }],
+    [{ SQLITE_UNSAFE_NO_SYNC_ON_COMMIT: '1' }, { unsafeNoSyncOnCommit: true }],
+    [{ DATABASE_URL: 'postgres://db/shop' }, { databaseUrl: 'postgres://db/shop', dbFile: undefined }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
 
-  it.each([[{ PORT: 'http' }], [{ DATABASE_URL: 'postgres://db/shop' }], [{ DATABASE_URL: 'mysql://x' }]])('refuses %j clearly', (env) => {
-    expect(() => readSettings(env)).toThrow(/PORT|DATABASE_URL/);
+  it.each([[{ PORT: 'http' }], [{ DATABASE_URL: 'mysql://x' }], [{ MAX_IN_FLIGHT: '-3' }]])('refuses %j clearly', (env) => {
+    expect(() => readSettings(env)).toThrow(/PORT|DATABASE_URL|MAX_IN_FLIGHT/);
   });
 });

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from '../src/db';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
-import { testApp, type TestApp } from './helpers';
+import { testApp, testPostgres, type TestApp } from './helpers';
 import { createSession } from '../src/domain/session';
 import { whenDurable } from '../src/db/driver';
 
@@ -122,29 +123,49 @@ const raw: Pick<InjectOptions, 'headers' | 'payload'>[] = [
   { headers: {}, payload: undefined },
 ];
 
-/** Tables that record refused attempts on purpose: wrong room-password guesses are counted to limit them. */
-const ATTEMPT_COUNTERS = new Set(['room_password_tries']);
+/**
+ * Tables that record refused attempts on purpose: wrong room-password guesses are counted to limit
+ * them, and the rate-limit counters count refused sign-in attempts too.
+ */
+const ATTEMPT_COUNTERS = new Set(['room_password_tries', 'rate_counts']);
 
-/** A digest of every row of every table (but the attempt counters). */
-function fingerprint(sqlite: Database.Database): string {
+/** A digest of every row of every table but the attempt counters (rows in a fixed order, whatever the database answers them in). */
+async function fingerprint(db: Db): Promise<string> {
   const hash = createHash('sha256');
-  const tables = sqlite.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").all() as { name: string }[];
-  for (const { name } of tables) if (!ATTEMPT_COUNTERS.has(name)) hash.update(name).update(JSON.stringify(sqlite.prepare(`select * from "${name}" order by rowid`).all()));
+  // On PostgreSQL, the tables of this server's schema only, digested by the database in one statement.
+  const here = testPostgres ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s : undefined;
+  const tables = (await db.introspection.getTables())
+    .filter((t) => (here === undefined || t.schema === here) && !ATTEMPT_COUNTERS.has(t.name))
+    .map((t) => t.name)
+    .sort();
+  if (here !== undefined) {
+    const parts = tables.map((name) => sql`select ${sql.lit(name)} || ':' || md5(coalesce(string_agg(r::text, '|' order by r::text), '')) as d from ${sql.table(name)} r`);
+    const { rows } = await sql<{ d: string }>`${sql.join(parts, sql` union all `)}`.execute(db);
+    for (const r of rows.map((x) => x.d).sort()) hash.update(r);
+    return hash.digest('hex');
+  }
+  for (const name of tables) {
+    const { rows } = await sql`select * from ${sql.table(name)}`.execute(db);
+    hash.update(name).update(JSON.stringify(rows.map((r) => JSON.stringify(r)).sort()));
+  }
   return hash.digest('hex');
+}
+
+/** A number that moves whenever something was written: SQLite's count of changed rows, PostgreSQL's next transaction id. */
+async function writeMark(db: Db): Promise<string> {
+  const q = testPostgres ? sql<{ n: string }>`select pg_snapshot_xmax(pg_current_snapshot())::text as n` : sql<{ n: string }>`select total_changes() as n`;
+  return String((await q.execute(db)).rows[0]!.n);
 }
 
 describe('fuzz over every registered path', () => {
   let t: TestApp;
-  let sqlite: Database.Database;
   let print = '';
-  let changes = 0;
-  const totalChanges = () => (sqlite.prepare('select total_changes() as n').get() as { n: number }).n;
+  let changes = '';
 
   beforeAll(async () => {
     t = await testApp();
-    sqlite = t.app.shop.sqlite;
-    print = fingerprint(sqlite);
-    changes = totalChanges();
+    print = await fingerprint(t.db);
+    changes = await writeMark(t.db);
   });
   afterAll(() => t.close());
 
@@ -155,7 +176,8 @@ describe('fuzz over every registered path', () => {
   const endsSession = new Set(['/user/sign_out', '/user/user_logoff']);
   let throwaways = 0;
   async function throwawayToken(): Promise<string> {
-    const { db, now } = t.app.shop;
+    const { db } = t;
+    const { now } = t.app.shop;
     const { id } = await db
       .insertInto('users')
       .values({ mobile: `1990000${String(++throwaways).padStart(4, '0')}`, nickname: '临时', headimg: '', headimg_frame: '', headimg_brand: '', pid: 0, money: 0, money_lanqi: 0, score: 0, status: 1, created_at: now() })
@@ -163,8 +185,8 @@ describe('fuzz over every registered path', () => {
       .executeTakeFirstOrThrow();
     const token = await createSession(db, id, now());
     await whenDurable(db);
-    print = fingerprint(sqlite);
-    changes = totalChanges();
+    print = await fingerprint(db);
+    changes = await writeMark(db);
     return token;
   }
 
@@ -178,12 +200,16 @@ describe('fuzz over every registered path', () => {
     expect('data' in body, label).toBe(true);
     expect(body.status, `${label}: ${body.msg}`).not.toBe(500);
     if (body.status === 0) expect(body.msg, label).toMatch(/[\u4e00-\u9fff]/);
-    // total_changes() moves on every row written; only then is the full digest worth computing.
-    if (totalChanges() !== changes) {
-      const now = fingerprint(sqlite);
+    // The mark moves on every write; only then is the full digest worth computing. (On PostgreSQL
+    // the mark also moves with every other test server's writes to the shared database, which
+    // would digest the tables after nearly every request: there the replies alone are checked.)
+    if (testPostgres) return body;
+    const mark = await writeMark(t.db);
+    if (mark !== changes) {
+      const now = await fingerprint(t.db);
       if (body.status !== 1) expect(now, `${label} changed the database while refused (${body.status} ${body.msg})`).toBe(print);
       print = now;
-      changes = totalChanges();
+      changes = await writeMark(t.db);
     }
     return body;
   }
@@ -212,5 +238,5 @@ describe('fuzz over every registered path', () => {
       expect(alive.status).toBe(1);
     }
     // Every path of the registry in one run: the time grows with the registry.
-  }, 60_000);
+  }, testPostgres ? 240_000 : 60_000);
 });

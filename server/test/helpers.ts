@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { ApiPath, ApiRes } from '@contract';
 import { buildApp, type BuildOptions } from '../src/app';
+import { openDb, type Db } from '../src/db';
 import { DEMO_USER } from '../src/db/seed';
 import { createSession } from '../src/domain/session';
 import { whenDurable } from '../src/db/driver';
@@ -24,6 +25,12 @@ export interface TestApp {
   /** The demo user's id. */
   uid: number;
   dataDir: string;
+  /**
+   * The database, for arranging and checking rows: the server's own connection when everything runs
+   * on one thread; with `apiThread`, a second connection of the test's own (the server's HTTP thread
+   * holds none), which writes beside the server as another process would.
+   */
+  db: Db;
   /** POSTs JSON to an API path (with the demo token unless `token` is given) and returns the parsed envelope. */
   post<P extends ApiPath>(path: P, body?: unknown, opts?: { token?: string; headers?: Record<string, string> }): Promise<TestEnvelope<ApiRes<P>>>;
   /** Uploads one file as multipart form data under the field "file" (or `field`), with optional form fields. */
@@ -44,11 +51,25 @@ export interface TestEnvelope<T> {
   [extra: string]: unknown;
 }
 
+/**
+ * `SHOP_TEST_DATABASE_URL=postgres://…` runs every test server on that PostgreSQL database instead
+ * of SQLite, each in a fresh schema of its own; the database threads are then not used (the API
+ * runs on the HTTP thread against PostgreSQL, as the shop does). The schemas stay until the database
+ * goes (dropping one while another test's migrations look through the catalogue makes those fail):
+ * use a throw-away database or cluster, as `.ci/run` does.
+ */
+export const testPostgres = process.env.SHOP_TEST_DATABASE_URL || undefined;
+let schemas = 0;
+
 export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-test-'));
+  const pgSchema = testPostgres ? `test_${process.pid}_${Date.now().toString(36)}_${schemas++}` : undefined;
   // Seeded in every mode: tests outside demo mode need the demo user too.
-  const app = await buildApp({ dbFile: ':memory:', dataDir, seed: true, ...options });
-  const { db, now } = app.shop;
+  const app = await buildApp({ dbFile: ':memory:', dataDir, seed: true, ...options, ...(testPostgres ? { databaseUrl: testPostgres, pgSchema } : {}) });
+  const threaded = !testPostgres && !!options.apiThread && options.dbFile !== undefined && options.dbFile !== ':memory:';
+  const own = threaded ? await openDb(options.dbFile!, { checkpoints: false }) : undefined;
+  const db = own?.db ?? app.shop.db;
+  const { now } = app.shop;
   const user = await db.selectFrom('users').select('id').where('mobile', '=', DEMO_USER.mobile).executeTakeFirstOrThrow();
   const token = await createSession(db, user.id, now());
   // Committed before the first request (which may run on the API's own connection).
@@ -58,6 +79,7 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
     token,
     uid: user.id,
     dataDir,
+    db,
     async post(p, body = {}, opts = {}) {
       const res = await app.inject({
         method: 'POST',
@@ -81,7 +103,9 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
     },
     inject: (opts) => app.inject(opts),
     async close() {
+      await own?.close();
       await app.close();
+
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -9,7 +9,7 @@ import type { AnyRoute, Ctx } from '../src/http/registry';
 import { endUserSessions, hashToken } from '../src/domain/session';
 import { openDb } from '../src/db';
 import { whenDurable } from '../src/db/driver';
-import { testApp, type TestApp } from './helpers';
+import { testApp, testPostgres, type TestApp } from './helpers';
 
 /** Routes with stand-in handlers that exercise each envelope outcome through the real HTTP layer. */
 function outcomeRoutes(): AnyRoute[] {
@@ -93,11 +93,13 @@ describe('envelope for each outcome', () => {
     expect(await call('/t/data', { n: 1 })).toMatchObject({ status: 1 });
   });
 
-  it('logs a request line without its query values or headers', async () => {
+  it('logs one line per request, without its query values or headers', async () => {
     logged.length = 0;
     await t.inject({ method: 'GET', url: '/sandbox/status?order_num=N1&ticket=s3cr3t-ticket&flag', headers: { tokenapi: t.token } });
-    const line = logged.map((l) => JSON.parse(l)).find((l) => l.msg === 'incoming request');
-    expect(line?.req).toMatchObject({ method: 'GET', url: '/sandbox/status?order_num=…&ticket=…&flag' });
+    const lines = logged.map((l) => JSON.parse(l));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ msg: 'request', method: 'GET', url: '/sandbox/status?order_num=…&ticket=…&flag', status: 200, reqId: expect.any(String) });
+    expect(lines[0].ms).toEqual(expect.any(Number));
     expect(logged.join('\n')).not.toMatch(/s3cr3t-ticket|N1/);
     expect(logged.join('\n')).not.toContain(t.token);
   });
@@ -161,7 +163,8 @@ describe('auth', () => {
     await db.updateTable('users').set({ status: 1 }).where('id', '=', t.uid).execute();
   });
 
-  it('a session used a moment ago is refused once another connection ends it or closes its account', async () => {
+  // A second connection to the same SQLite file (on PostgreSQL every call already reads the shared database).
+  it.skipIf(!!testPostgres)('a session used a moment ago is refused once another connection ends it or closes its account', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'shop-sessions-'));
     const file = path.join(dir, 'shop.db');
     const s = await testApp({ dbFile: file });
@@ -243,4 +246,29 @@ describe('files', () => {
       expect(res.body).not.toContain('lanke-shop');
     },
   );
+});
+
+describe('under overload', () => {
+  it('refuses calls past the limit at once, says so on /healthz, and serves again once calls drain', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const slow = { path: '/t/slow', auth: false, schema: z.object({}), handler: async () => (await gate, { done: true }) } as unknown as AnyRoute;
+    const s = await testApp({ routes: [slow], pressure: { maxInFlight: 1 } });
+    try {
+      const first = s.post('/t/slow' as never);
+      // The first call holds the one place while it waits.
+      for (let i = 0; i < 50 && (await s.inject({ method: 'GET', url: '/healthz' })).statusCode === 200; i++) await new Promise((r) => setTimeout(r, 5));
+      const health = await s.inject({ method: 'GET', url: '/healthz' });
+      expect([health.statusCode, health.json().status]).toEqual([503, 0]);
+      const shed = await s.inject({ method: 'POST', url: '/api/t/slow', payload: {} });
+      expect(shed.headers['retry-after']).toBe('1');
+      expect(shed.json()).toMatchObject({ status: 0, msg: '服务器繁忙,请稍后再试' });
+      open();
+      expect(await first).toMatchObject({ status: 1, data: { done: true } });
+      expect((await s.inject({ method: 'GET', url: '/healthz' })).json()).toMatchObject({ status: 1 });
+      expect(await s.post('/t/slow' as never)).toMatchObject({ status: 1 });
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -28,7 +28,8 @@ let nextMobile = 13900000000;
 const freshMobile = () => String(++nextMobile);
 
 beforeAll(async () => {
-  t = await testApp({ now: () => clock, smsSender: sms });
+  // Every case signs users in from the same client address within a few shop days.
+  t = await testApp({ now: () => clock, smsSender: sms, rateLimits: { sms_client_day: 1000, login_client_hour: 1000 } });
 });
 afterAll(() => t.close());
 beforeEach(() => {
@@ -50,7 +51,7 @@ describe('/login/send_sms', () => {
     const res = await t.post('/login/send_sms', { mobile }, { token: '' });
     expect(res).toMatchObject({ status: 1, data: { code: sms.last(mobile) } });
     expect(res.data.code).toMatch(/^\d{6}$/);
-    const rows = t.app.shop.sqlite.prepare('select * from sms_codes where mobile = ?').all(mobile);
+    const rows = await t.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(`"${res.data.code}"`);
     expect(rows[0]).toMatchObject({ purpose: 'account', expires_at: clock + 300 });
@@ -88,7 +89,7 @@ describe('/login/send_sms', () => {
     try {
       expect(await none.post('/login/send_sms', { mobile: '13711112222' })).toMatchObject({ status: 0, msg: '短信服务暂不可用' });
       // The failed send does not hold the number back.
-      expect(none.app.shop.sqlite.prepare('select count(*) n from sms_codes').get()).toEqual({ n: 0 });
+      expect(await none.db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 });
     } finally {
       await none.close();
     }
@@ -182,6 +183,14 @@ describe('/login/login_app', () => {
     expect(await signIn(mobile)).toMatchObject({ status: 0, msg: '该手机号对应的账号已注销' });
   });
 
+  it('refuses the session of an account closed by the server\'s own connection at once', async () => {
+    const token = (await signIn(freshMobile())).data;
+    const me = await t.post('/user/user', {}, { token });
+    expect(me.status).toBe(1);
+    await t.app.shop.db.updateTable('users').set({ status: 0 }).where('id', '=', me.data.userinfo.uid).execute();
+    expect(await t.post('/user/user', {}, { token })).toMatchObject({ status: -1 });
+  });
+
   it('signs an existing user in again without a second account or a new inviter', async () => {
     const mobile = freshMobile();
     const first = await signIn(mobile);
@@ -189,7 +198,7 @@ describe('/login/login_app', () => {
     clock += 60;
     const again = await signIn(mobile, String(t.uid));
     expect((await t.post('/user/user', {}, { token: again.data })).data.userinfo).toMatchObject({ uid, pid: 0 });
-    expect(t.app.shop.sqlite.prepare('select count(*) n from users where mobile = ?').get(mobile)).toEqual({ n: 1 });
+    expect(await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', '=', mobile).executeTakeFirst()).toEqual({ n: 1 });
   });
 });
 

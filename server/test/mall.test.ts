@@ -18,7 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const db = () => t.app.shop.db;
+const db = () => t.db;
 
 /** A buyer of their own: verified (unless told), with 澜晶 (minor units) and an address. */
 async function buyer(mobile: string, o: { money?: number; verified?: boolean } = {}) {

@@ -6,6 +6,8 @@ import { idCheckDigit } from '../src/domain/identity';
 import { sandboxSecret, signSandboxNotification } from '../src/domain/sandbox-provider';
 import { setSetting } from '../src/domain/settings';
 import { testApp, type TestApp } from './helpers';
+import { afterRowTrigger } from '../src/db/migrations/util';
+import { MAX_TRIES } from '../src/domain/sms';
 import { serverKey } from '../src/secrets';
 import { createHash, createHmac } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
@@ -259,6 +261,15 @@ describe('order kinds', () => {
 });
 
 describe('quick-pay bank cards', () => {
+  it('keeps the guess limit of a binding code across calls, though each wrong guess is refused inside a transaction that rolls back', async () => {
+    const apply = await t.post('/pay/createBindCardApply', { realname: '张三', cert_id: ADULT_ID, card_id: CARD, tel_no: '13900139000', expiration: '', vip_code: '' });
+    expect(apply.status).toBe(1);
+    const { id, code } = apply.data;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < MAX_TRIES; i++) expect(await t.post('/pay/createBindCardConfirm', { id, sms_code: wrong })).toMatchObject({ status: 0 });
+    expect(await t.post('/pay/createBindCardConfirm', { id, sms_code: code })).toMatchObject({ status: 0, msg: '验证码错误或已过期' });
+  });
+
   it.each([
     [{ card_id: '6222021234567890127' }, '银行卡号校验失败，请核对卡号'],
     [{ card_id: '12ab' }, '银行卡号格式不正确'],
@@ -389,7 +400,7 @@ describe('quick-pay bank cards', () => {
     expect(o).toMatchObject({ status: 1, data: { pay_type: 4 } });
     const { id } = JSON.parse(o.data.pay_data!) as { id: number };
     // The deadline passes the moment the code is taken, as when the expiry sweep or the clock gets there first.
-    await sql`CREATE TEMP TRIGGER deadline_passes AFTER UPDATE OF used_at ON sms_codes BEGIN UPDATE payments SET expires_at = 0 WHERE id = ${sql.lit(id)}; END`.execute(db);
+    await afterRowTrigger(db, 'deadline_passes', 'sms_codes', 'update', `update payments set expires_at = 0 where id = ${Number(id)};`);
     const before = await money();
     expect(await t.post('/pay/payConfirm', { id, sms_code: o.data.code, order_num: o.data.order_num })).toMatchObject({ status: 0, msg: '订单已关闭，请重新下单' });
     expect(await money()).toBe(before);

@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const db = (app: TestApp = t) => app.app.shop.db;
+const db = (app: TestApp = t) => app.db;
 
 let nextUser = 0;
 async function newUser(money = 0, app: TestApp = t, at = clock): Promise<{ id: number; token: string }> {

@@ -1,15 +1,19 @@
 import type Database from 'better-sqlite3';
 import {
+  DefaultQueryExecutor,
+  Kysely,
   SqliteAdapter,
   SqliteDialect,
   markAsAbortedTransactionErrorOrThrow,
   type CompiledQuery,
+  type ConnectionProvider,
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
-  type Kysely,
+  type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { pgAdapter, pgTxEffect } from './pg';
 
 /**
  * The SQLite connection of the shop, as a Kysely dialect.
@@ -21,7 +25,8 @@ import {
  *   order together. When requests arrive together, their transactions run one after another inside
  *   one outer SQLite transaction, each in a savepoint of its own (so a failed one rolls back alone),
  *   and the outer transaction commits after the requests that arrived in the same turn of the event
- *   loop have run, or after `maxTransactions` of them or `maxMs`, whichever comes first. A transaction is then applied but not yet durable; `whenDurable`
+ *   loop have run, or after `maxTransactions` of them or `maxMs`, whichever comes first. The commit
+ *   is synced to disk (`synchronous = FULL`, db/index.ts) once for the whole group. A transaction is then applied but not yet durable; `whenDurable`
  *   answers the promise of the commit that makes it so, and the request layer waits for it before
  *   replying, so nobody hears of a write (or reads one) that could still be lost. A failed commit
  *   rejects that promise for everyone in the group.
@@ -67,35 +72,114 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-interface Group {
+/** Work to do once the commit that holds its cause is durable: a live message, an SMS, a provider call. */
+export type Effect = () => void | Promise<void>;
+
+/** One group commit: the transactions that ran while it was open, committed (or lost) together. */
+export interface Group {
   /** Its number among the groups of the connection, from 1. */
-  seq: number;
+  readonly seq: number;
+  /** `open` while transactions join it; then `durable` once its commit is on disk, or `lost`. */
+  state: 'open' | 'durable' | 'lost';
   /** Transactions committed into it. */
   size: number;
   openedAt: number;
   /** Its time is up: commit at the next release. */
   due: boolean;
   durable?: Deferred;
+  /** After-commit effects of its transactions that belong to no unit of work: run once it is durable. */
+  effects?: Effect[];
+}
+
+/** Resolves once the group's commit has ended, whichever way. */
+function ended(group: Group): Promise<void> {
+  return (group.durable ??= deferred()).promise.then(
+    () => {},
+    () => {},
+  );
+}
+
+/**
+ * What one call (an API request, a page of the sandbox cashier) did on the shop's connection: the
+ * commit groups its statements ran in, the ones that hold its writes, and the after-commit effects
+ * of its transactions. A call sees the database through `unitDb(db, unit)`, so every statement it
+ * runs, in a transaction or not, is counted here, and nothing of another call is.
+ */
+export class UnitOfWork {
+  /** Groups it read or wrote in. */
+  readonly groups = new Set<Group>();
+  /** Groups holding writes of it (committed transactions, single statements). */
+  readonly wroteIn = new Set<Group>();
+  /** It wrote something (possibly outside any group: a statement that committed by itself). */
+  wrote = false;
+  /** Effects of its committed transactions (with their group) and its own (`own`: registered outside a transaction). */
+  readonly effects: { effect: Effect; group?: Group; own?: boolean }[] = [];
+
+  /**
+   * Waits until every group it ran in has committed or failed, and answers whether what it did
+   * holds: not when a group holding its writes was lost, nor, for a unit that wrote nothing, a
+   * group it read in (what it read may never have existed). A group it only waited behind, before
+   * its own statements ran, is none of its business.
+   */
+  async settled(): Promise<boolean> {
+    for (const g of this.groups) if (g.state === 'open') await ended(g);
+    let lostRead = false;
+    for (const g of this.groups) {
+      if (g.state !== 'lost') continue;
+      if (this.wroteIn.has(g)) return false;
+      lostRead = true;
+    }
+    return !(lostRead && !this.wrote);
+  }
+
+  /**
+   * The effects to run once settled: those of its transactions whose group is durable, and its own
+   * when the call succeeded. Effects of a transaction that rolled back were never kept.
+   */
+  effectsToRun(succeeded: boolean): Effect[] {
+    const out: Effect[] = [];
+    for (const e of this.effects) {
+      if (e.group ? e.group.state === 'durable' : !e.own || succeeded) out.push(e.effect);
+    }
+    return out;
+  }
 }
 
 export class ShopConnection implements DatabaseConnection {
   private readonly cache = new Map<string, Database.Statement>();
   /** Someone (a transaction or a single query) has the connection. */
   held = false;
-  private readonly waiters: (() => void)[] = [];
+  /** The unit of work that has it, when the holder is one. */
+  holder: UnitOfWork | undefined;
+  private readonly waiters: { resolve(): void; unit: UnitOfWork | undefined }[] = [];
   /** Savepoint transactions open now (0 or 1: the connection runs one at a time). */
   depth = 0;
   private group: Group | undefined;
+  /** The open transaction: its group, its unit, whether it wrote, the effects it registered. */
+  private txGroup: Group | undefined;
+  txUnit: UnitOfWork | undefined;
+  private txWrote = false;
+  private txEffects: Effect[] | undefined;
   /** Groups opened so far; the open group, when there is one, is number `groupsOpened`. */
   private groupsOpened = 0;
-  /** Number of the last group whose commit failed (0: none). */
-  private lastLostGroup = 0;
   /** What `memo` keeps, and the database's version it was read at. */
   private readonly memos = new Map<string, Map<string, unknown>>();
+  /** The tables each memo's values were read from (`remembered`): a write to one of them empties it. */
+  private readonly memoTables = new Map<string, Set<string>>();
+  /** Loads of `remembered` running now, each gathering the tables its statements read. */
+  private readonly recorders = new Set<Set<string>>();
+  /** Per statement text: the tables it reads, the table it writes (null: unknown, so any). */
+  private readonly shapes = new Map<string, { reads: string[]; writes: string | null | undefined }>();
+  /** Per table: the tables a write to it changes, its triggers' included. */
+  private triggerTargets: Map<string, Set<string>> | undefined;
   private memoVersion: unknown;
   /** The group in which the data version was last checked (0: outside any). */
   private memoCheckedIn = 0;
   private versionStatement: Database.Statement | undefined;
+  /** The dialect it serves (set by it), for the views of units of work. */
+  dialect: ShopSqliteDialect | undefined;
+  /** Where an effect that belongs to no unit of work reports its failure. */
+  effectFailed: (err: unknown) => void = (err) => console.error('after-commit effect failed', err);
 
   constructor(
     readonly sqlite: Database.Database,
@@ -118,9 +202,9 @@ export class ShopConnection implements DatabaseConnection {
   /**
    * A map for values read through this connection, kept between requests. It is emptied whenever
    * another connection has committed a change to the database since the last call (SQLite's data
-   * version tells), when a transaction of this connection rolls back, and when a group of it failed
-   * to commit, so what it holds is what this connection would read now, as long as the code that
-   * writes the values here also updates or forgets them (`forget`). Reading it costs one small statement.
+   * version tells), when a transaction of this connection rolls back, when a group of it failed
+   * to commit, and (for values kept by `remembered`) when this connection writes to a table the
+   * values were read from. Reading it costs one small statement.
    */
   memo<V>(name: string): Map<string, V> {
     // Inside a group this connection holds the write lock, so nobody else commits: one check a group is enough.
@@ -141,19 +225,110 @@ export class ShopConnection implements DatabaseConnection {
   /** Drops what `memo(name)` holds. */
   forget(name: string): void {
     this.memos.get(name)?.clear();
+    this.memoGeneration++;
   }
 
   private clearMemos(): void {
     for (const m of this.memos.values()) m.clear();
+    this.memoGeneration++;
   }
 
-  /** Runs one statement now. The caller must own the connection. */
-  run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
+  /** Counts the times a memo was emptied: a value loaded while it moved may predate the change, and is not kept. */
+  memoGeneration = 0;
+
+  /** Runs `load` noting the tables its statements read; they become tables of memo `name`. Answers nothing to keep when it read none. */
+  async recordingReads<V>(name: string, load: () => Promise<V>): Promise<{ value: V; keep: boolean }> {
+    const read = new Set<string>();
+    this.recorders.add(read);
+    let value: V;
+    try {
+      value = await load();
+    } finally {
+      this.recorders.delete(read);
+    }
+    if (!read.size) return { value, keep: false };
+    let tables = this.memoTables.get(name);
+    if (!tables) this.memoTables.set(name, (tables = new Set()));
+    for (const t of read) tables.add(t);
+    return { value, keep: true };
+  }
+
+  private shapeOf(sql: string, reader: boolean): { reads: string[]; writes: string | null | undefined } {
+    let shape = this.shapes.get(sql);
+    if (!shape) {
+      const reads = [...sql.matchAll(/\b(?:from|join)\s+"?(\w+)"?/gi)].map((m) => m[1]!.toLowerCase());
+      const w = reader ? undefined : writeTarget.exec(sql);
+      shape = { reads, writes: reader ? undefined : w ? w[1]!.toLowerCase() : null };
+      if (this.shapes.size >= MAX_STATEMENTS) this.shapes.clear();
+      this.shapes.set(sql, shape);
+    }
+    return shape;
+  }
+
+  /** This connection changed `table` (null: some table): the memos read from it, or from a table its triggers change, empty. */
+  private changed(table: string | null): void {
+    if (table === null) {
+      // Some other statement (a schema change, say): triggers may have changed too.
+      this.triggerTargets = undefined;
+      return this.clearMemos();
+    }
+    if (!this.memoTables.size) return;
+    const touched = this.targetsOf(table);
+    for (const [name, tables] of this.memoTables) {
+      for (const t of touched) {
+        if (tables.has(t)) {
+          this.forget(name);
+          break;
+        }
+      }
+    }
+  }
+
+  private targetsOf(table: string): Set<string> {
+    if (!this.triggerTargets) {
+      const direct = new Map<string, Set<string>>();
+      const triggers = this.sqlite.prepare("select lower(tbl_name) as t, sql from sqlite_master where type = 'trigger'").all() as { t: string; sql: string }[];
+      for (const { t, sql } of triggers) {
+        let set = direct.get(t);
+        if (!set) direct.set(t, (set = new Set()));
+        for (const m of sql.matchAll(new RegExp(writeTarget.source.slice(1), 'gi'))) set.add(m[1]!.toLowerCase());
+      }
+      this.triggerTargets = direct;
+    }
+    // A trigger's write may fire further triggers.
+    const out = new Set([table]);
+    const queue = [table];
+    while (queue.length) {
+      for (const t of this.triggerTargets.get(queue.pop()!) ?? []) {
+        if (!out.has(t)) {
+          out.add(t);
+          queue.push(t);
+        }
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Runs one statement now. The caller must own the connection. `unit` (default: the holder) is
+   * told of the group the statement ran in, and of a write outside a transaction.
+   */
+  run<R>(sql: string, parameters: readonly unknown[], unit: UnitOfWork | undefined = this.holder): QueryResult<R> {
     const stmt = this.statement(sql);
+    const group = this.group;
+    if (unit && group) unit.groups.add(group);
+    const shape = this.recorders.size || this.memoTables.size ? this.shapeOf(sql, stmt.reader) : undefined;
+    if (shape && this.recorders.size) for (const r of this.recorders) for (const t of shape.reads) r.add(t);
     const inTransactionBefore = this.sqlite.inTransaction;
     try {
       if (stmt.reader) return { rows: stmt.all(parameters) as R[] };
       const { changes, lastInsertRowid } = stmt.run(parameters);
+      if (shape && (shape.writes === null || (shape.writes && changes))) this.changed(shape.writes);
+      if (this.depth > 0) this.txWrote = true;
+      else if (unit) {
+        unit.wrote = true;
+        if (group) unit.wroteIn.add(group);
+      }
       return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: changes != null ? BigInt(changes) : undefined, rows: [] };
     } catch (error) {
       if (inTransactionBefore && !this.sqlite.inTransaction) {
@@ -174,12 +349,13 @@ export class ShopConnection implements DatabaseConnection {
     for (const row of this.statement(compiled.sql).iterate(compiled.parameters)) yield { rows: [row as R] };
   }
 
-  acquire(): Promise<void> | undefined {
+  acquire(unit?: UnitOfWork): Promise<void> | undefined {
     if (!this.held) {
       this.held = true;
+      this.holder = unit;
       return undefined;
     }
-    return new Promise<void>((resolve) => this.waiters.push(resolve));
+    return new Promise<void>((resolve) => this.waiters.push({ resolve, unit }));
   }
 
   release(): void {
@@ -187,14 +363,19 @@ export class ShopConnection implements DatabaseConnection {
     if (group && (group.due || group.size >= this.opts.maxTransactions || performance.now() - group.openedAt >= this.opts.maxMs)) this.commitGroup();
     const next = this.waiters.shift();
     // The connection passes straight to the next in line (it stays held).
-    if (next) next();
-    else this.held = false;
+    if (next) {
+      this.holder = next.unit;
+      next.resolve();
+    } else {
+      this.held = false;
+      this.holder = undefined;
+    }
   }
 
   begin(): void {
     if (!this.group) {
       this.control('BEGIN IMMEDIATE');
-      const group: Group = { seq: ++this.groupsOpened, size: 0, openedAt: performance.now(), due: false };
+      const group: Group = { seq: ++this.groupsOpened, state: 'open', size: 0, openedAt: performance.now(), due: false };
       this.group = group;
       // The group commits once the requests that arrived together have had their turn: after the
       // I/O callbacks of this turn of the event loop, or at the next release if the connection is
@@ -207,38 +388,60 @@ export class ShopConnection implements DatabaseConnection {
     }
     this.control('SAVEPOINT shop_tx');
     this.depth++;
+    this.txGroup = this.group;
+    this.txUnit = this.holder;
+    this.txWrote = false;
+    this.txEffects = undefined;
   }
 
   commit(): void {
     this.control('RELEASE shop_tx');
     this.depth--;
-    if (this.group) this.group.size++;
+    const group = this.txGroup!;
+    group.size++;
+    const unit = this.txUnit;
+    if (unit) {
+      unit.groups.add(group);
+      if (this.txWrote) {
+        unit.wrote = true;
+        unit.wroteIn.add(group);
+      }
+    }
+    const effects = this.txEffects;
+    this.endTx();
+    if (!effects) return;
+    if (unit) for (const effect of effects) unit.effects.push({ effect, group });
+    else (group.effects ??= []).push(...effects);
   }
 
   rollback(): void {
-    // What the transaction kept in memos may be undone with it.
+    // What the transaction kept in memos may be undone with it, and what it meant to announce never happened.
     this.clearMemos();
+    this.endTx();
     if (this.sqlite.inTransaction) {
       this.control('ROLLBACK TO shop_tx');
       this.control('RELEASE shop_tx');
     }
-    this.depth--;
+    // A lost group has already closed every transaction.
+    if (this.depth > 0) this.depth--;
+  }
+
+  private endTx(): void {
+    this.txGroup = undefined;
+    this.txUnit = undefined;
+    this.txWrote = false;
+    this.txEffects = undefined;
+  }
+
+  /** Keeps `effect` with the open transaction: it runs once that transaction's group is durable, never if it rolls back. */
+  addTxEffect(effect: Effect): void {
+    (this.txEffects ??= []).push(effect);
   }
 
   /** The commit that makes every write applied so far durable; nothing when they all are. */
   whenDurable(): Promise<void> | undefined {
     if (!this.group) return undefined;
     return (this.group.durable ??= deferred()).promise;
-  }
-
-  /** The first group that writes applied from now on can land in: the open one, or the next. */
-  mark(): number {
-    return this.group ? this.group.seq : this.groupsOpened + 1;
-  }
-
-  /** A group from `mark` on failed to commit, so a write (or a read of one) since then may be lost. */
-  lostSince(mark: number): boolean {
-    return this.lastLostGroup >= mark;
   }
 
   /**
@@ -265,21 +468,34 @@ export class ShopConnection implements DatabaseConnection {
       } catch {
         // Already rolled back by SQLite.
       }
-      this.lastLostGroup = group.seq;
-      this.clearMemos();
-      group.durable?.reject(error);
+      this.lost(group, error);
       return;
     }
+    group.state = 'durable';
     group.durable?.resolve();
+    for (const effect of group.effects ?? []) {
+      try {
+        const done = effect();
+        if (done) done.catch(this.effectFailed);
+      } catch (err) {
+        this.effectFailed(err);
+      }
+    }
   }
 
   private groupLost(error: unknown): void {
     const group = this.group;
     this.group = undefined;
     this.depth = 0;
+    if (group) this.lost(group, error);
+    else this.clearMemos();
+  }
+
+  private lost(group: Group, error: unknown): void {
+    group.state = 'lost';
+    group.effects = undefined;
     this.clearMemos();
-    if (group) this.lastLostGroup = group.seq;
-    group?.durable?.reject(error);
+    group.durable?.reject(error);
   }
 
   /** Commits an open group at once (closing the database). */
@@ -313,34 +529,95 @@ class ShopDriver implements Driver {
   }
 }
 
-/** The dialect's adapter carries the connection, so that code holding a `Kysely` can find it. */
+/** The dialect's adapter carries the connection (and, for a unit's view, the unit), so that code holding a `Kysely` can find them. */
 class ShopAdapter extends SqliteAdapter {
-  constructor(readonly connection: ShopConnection) {
+  constructor(
+    readonly connection: ShopConnection,
+    readonly unit?: UnitOfWork,
+  ) {
     super();
+  }
+}
+
+/** Hands the connection to one unit of work (or to nobody in particular), which then holds it. */
+class UnitConnectionProvider implements ConnectionProvider {
+  constructor(
+    private readonly connection: ShopConnection,
+    private readonly unit: UnitOfWork | undefined,
+  ) {}
+  async provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    await this.connection.acquire(this.unit);
+    try {
+      return await consumer(this.connection);
+    } finally {
+      this.connection.release();
+    }
   }
 }
 
 export class ShopSqliteDialect extends SqliteDialect {
   readonly connection: ShopConnection;
+  readonly driver: ShopDriver;
+  readonly compiler: QueryCompiler;
   constructor(sqlite: Database.Database, group: GroupCommit = DEFAULT_GROUP_COMMIT) {
     super({ database: sqlite });
     this.connection = new ShopConnection(sqlite, group);
+    this.driver = new ShopDriver(this.connection);
+    this.compiler = super.createQueryCompiler();
+    this.connection.dialect = this;
   }
   override createDriver(): Driver {
-    return new ShopDriver(this.connection);
+    return this.driver;
   }
   override createAdapter(): DialectAdapter {
     return new ShopAdapter(this.connection);
+  }
+  override createQueryCompiler(): QueryCompiler {
+    return this.compiler;
   }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyKysely = Kysely<any>;
 
+/**
+ * `db` as one unit of work sees it: the same connection, with every statement the unit runs
+ * through it (and through its transactions) counted in `unit`. Without a shop connection, `db` itself.
+ */
+export function unitDb<D>(db: Kysely<D>, unit: UnitOfWork | undefined): Kysely<D> {
+  const pgView = pgAdapter(db);
+  if (pgView) return pgView.dialect.unitView<D>(unit);
+  const conn = shopConnection(db);
+  const dialect = conn?.dialect;
+  if (!conn || !dialect) return db;
+  const executor = new DefaultQueryExecutor(dialect.compiler, new ShopAdapter(conn, unit), new UnitConnectionProvider(conn, unit), []);
+  return new Kysely<D>({ config: { dialect }, dialect, driver: dialect.driver, executor });
+}
+
+/**
+ * The database of `db` (a transaction, say) outside any transaction, in the same unit of work:
+ * for after-commit work of a transaction that is over by then.
+ */
+export function outsideTransaction<D>(db: Kysely<D>): Kysely<D> {
+  return db.isTransaction ? unitDb(db, unitOf(db)) : db;
+}
+
 /** The shop connection behind `db` (a database or one of its transactions), when it is one. */
 export function shopConnection(db: AnyKysely): ShopConnection | undefined {
   const adapter = db.getExecutor().adapter;
   return adapter instanceof ShopAdapter ? adapter.connection : undefined;
+}
+
+/** One object per database, the same for every view and transaction of it (for what is kept per database in memory). */
+export function databaseKey(db: AnyKysely): object {
+  return shopConnection(db) ?? pgAdapter(db)?.dialect ?? db.getExecutor().adapter;
+}
+
+/** The unit of work `db` belongs to (see `unitDb`), when it belongs to one. */
+export function unitOf(db: AnyKysely): UnitOfWork | undefined {
+  const adapter = db.getExecutor().adapter;
+  if (adapter instanceof ShopAdapter) return adapter.unit;
+  return pgAdapter(db)?.ctx.unit;
 }
 
 /**
@@ -354,13 +631,67 @@ export function directConnection(db: AnyKysely): ShopConnection | undefined {
   return conn.held ? undefined : conn;
 }
 
+/**
+ * Runs `effect` once the commit holding what `db` did is durable, and never if it is not:
+ *
+ * - inside a transaction (`db` is one, or the unit's own transaction is open), once the group of
+ *   that transaction is durable; dropped when the transaction rolls back or its group is lost;
+ * - outside one, in a unit of work: once the unit has settled, and only if its call succeeded;
+ * - otherwise once every write applied so far is durable.
+ *
+ * An effect of a unit of work runs before its call's reply goes out (http/dispatch.ts).
+ */
+export function afterCommit(db: AnyKysely, effect: Effect): void {
+  const pgView = pgAdapter(db);
+  if (pgView) {
+    // PostgreSQL: with the open transaction of this view, else with the unit, else at once.
+    if (pgTxEffect(pgView, effect)) return;
+    const unit = pgView.ctx.unit;
+    if (unit) unit.effects.push({ effect, own: true });
+    else queueMicrotask(() => void Promise.resolve().then(effect).catch(pgView.dialect.effectFailed));
+    return;
+  }
+  const conn = shopConnection(db);
+  if (!conn) {
+    queueMicrotask(() => void Promise.resolve().then(effect).catch((err) => console.error('after-commit effect failed', err)));
+    return;
+  }
+  const unit = unitOf(db);
+  if (conn.depth > 0 && (db.isTransaction || (unit && conn.txUnit === unit))) {
+    conn.addTxEffect(effect);
+    return;
+  }
+  if (unit) {
+    unit.effects.push({ effect, own: true });
+    return;
+  }
+  const run = () => {
+    try {
+      const done = effect();
+      if (done) done.catch(conn.effectFailed);
+    } catch (err) {
+      conn.effectFailed(err);
+    }
+  };
+  const durable = conn.whenDurable();
+  if (durable) durable.then(run, () => {});
+  else queueMicrotask(run);
+}
+
+/** The table an insert, update or delete writes (Kysely quotes names; raw SQL may not). */
+const writeTarget = /^\s*(?:(?:insert|replace)\s+(?:or\s+\w+\s+)?into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?/i;
+
 /** Most keys one memo of `remembered` keeps; past it, the memo starts over. */
 const MAX_REMEMBERED = 10_000;
 
 /**
  * What `load` answers for `key`, kept in the connection's memo `name` (`ShopConnection.memo`) and
- * answered again while `fresh` says it holds; an undefined answer is not kept. Without a shop
- * connection, `load` runs every time.
+ * answered again while it holds; an undefined answer is not kept. It cannot go stale: without
+ * `fresh`, the connection notes the tables `load` read, and a write of this connection to any of
+ * them (or to a table whose triggers change one) empties the memo, as does a commit of another
+ * connection; with `fresh`, the caller checks each kept value against a version it has just read
+ * in its own statement. Without a shop connection, and on a read-only one (which every commit of
+ * the writer empties, so it would keep nothing for long), `load` runs every time.
  */
 export async function remembered<V>(
   db: AnyKysely,
@@ -369,11 +700,14 @@ export async function remembered<V>(
   load: () => Promise<V>,
   fresh?: (kept: Exclude<V, undefined>) => boolean,
 ): Promise<V> {
-  const known = shopConnection(db)?.memo<Exclude<V, undefined>>(name);
-  const kept = known?.get(key);
+  const conn = shopConnection(db);
+  if (!conn || conn.sqlite.readonly) return load();
+  const known = conn.memo<Exclude<V, undefined>>(name);
+  const kept = known.get(key);
   if (kept !== undefined && (!fresh || fresh(kept))) return kept;
-  const value = await load();
-  if (known && value !== undefined) {
+  const generation = conn.memoGeneration;
+  const { value, keep } = fresh ? { value: await load(), keep: true } : await conn.recordingReads(name, load);
+  if (keep && value !== undefined && generation === conn.memoGeneration) {
     if (known.size >= MAX_REMEMBERED) known.clear();
     known.set(key, value as Exclude<V, undefined>);
   }
@@ -385,27 +719,3 @@ export function whenDurable(db: AnyKysely): Promise<void> | undefined {
   return shopConnection(db)?.whenDurable();
 }
 
-/** Where a request starts in the commit history of `db`, for `durableSince`. */
-export function commitMark(db: AnyKysely): number {
-  return shopConnection(db)?.mark() ?? 0;
-}
-
-/**
- * Like `whenDurable`, for a request that started at `mark`: also rejects when a group commit since
- * then has failed. A transaction commits into a group that may close, and fail, while its request
- * is still running, before the request asks for the commit; without this the request would report
- * a write that was lost.
- */
-export function durableSince(db: AnyKysely, mark: number): Promise<void> | undefined {
-  const conn = shopConnection(db);
-  if (!conn) return undefined;
-  if (conn.lostSince(mark)) return Promise.reject(commitLost());
-  const durable = conn.whenDurable();
-  return durable?.then(() => {
-    if (conn.lostSince(mark)) throw commitLost();
-  });
-}
-
-function commitLost(): Error {
-  return new Error('a commit since the request began has failed');
-}

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator } from 'kysely';
+import { Kysely, Migrator, sql } from 'kysely';
 import type { DB, Db } from './schema';
 import { migrations } from './migrations';
 import { startCheckpointer } from './checkpointer';
 import { ShopSqliteDialect, type GroupCommit } from './driver';
+import { ShopPgDialect } from './pg';
 
 export type { DB, Db, Trx } from './schema';
 
@@ -14,17 +15,32 @@ export interface OpenedDb {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  groupCommit?: GroupCommit;
+  /** `false` leaves the log's checkpoints to another connection of the same file. */
+  checkpoints?: boolean;
+  /**
+   * Commit without waiting for the disk (`synchronous = NORMAL`): faster, but a power loss or an
+   * operating-system crash may undo the last commits, orders already acknowledged included. Off
+   * by default; for benchmarks and throw-away data only (`SQLITE_UNSAFE_NO_SYNC_ON_COMMIT=1`).
+   */
+  unsafeNoSyncOnCommit?: boolean;
+}
+
 /**
  * Opens the SQLite database (a file path or ':memory:') with write-ahead logging and foreign keys,
- * and brings its schema up to date. `checkpoints: false` leaves the log's checkpoints to another
- * connection of the same file (the one of the HTTP thread, when the API has a thread of its own).
+ * and brings its schema up to date.
+ *
+ * Every commit is synced to disk before it counts as done (`synchronous = FULL`), so a write whose
+ * reply went out survives a crash of the process, of the operating system, or a power loss. Group
+ * commit (db/driver.ts) makes that affordable: one sync per group of transactions, not per order.
  */
-export async function openDb(file: string, options: { groupCommit?: GroupCommit; checkpoints?: boolean } = {}): Promise<OpenedDb> {
+export async function openDb(file: string, options: OpenOptions = {}): Promise<OpenedDb> {
   const sqlite = new Database(file);
   const onDisk = file !== ':memory:';
   if (onDisk) sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma(options.unsafeNoSyncOnCommit ? 'synchronous = NORMAL' : 'synchronous = FULL');
   tune(sqlite);
   const db = new Kysely<DB>({ dialect: new ShopSqliteDialect(sqlite, options.groupCommit) });
   await migrate(db);
@@ -62,11 +78,34 @@ function tune(sqlite: Database.Database): void {
   sqlite.pragma('temp_store = MEMORY');
 }
 
+/** `DATABASE_URL` names PostgreSQL. */
+export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//.test(url);
+
+/**
+ * Opens the shop's PostgreSQL database and brings its schema up to date. `searchPath` keeps the
+ * shop's tables in a schema of their own (the tests give each server one).
+ */
+export async function openPg(url: string, options: { searchPath?: string; max?: number } = {}): Promise<OpenedDb> {
+  const dialect = new ShopPgDialect(url, options);
+  const db = new Kysely<DB>({ dialect });
+  if (options.searchPath) await sql`create schema if not exists ${sql.id(options.searchPath)}`.execute(db);
+  await migrate(db, options.searchPath);
+  const { rows } = await sql<{ t: string }>`select table_name as t from information_schema.columns where column_name = 'id' and table_schema = current_schema()`.execute(db);
+  dialect.tablesWithId = new Set(rows.map((r) => r.t));
+  return {
+    db,
+    get sqlite(): Database.Database {
+      throw new Error('the shop runs on PostgreSQL: there is no SQLite handle');
+    },
+    close: () => db.destroy(),
+  };
+}
+
 /** Runs every pending migration; a failed one stops start-up with its error. */
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Db, schema?: string): Promise<void> {
   // Features number their migrations in blocks of their own, so a data folder may meet a new
   // migration that sorts before one it already ran: run it all the same.
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true, migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

@@ -1,6 +1,7 @@
-import type { CompiledQuery, Compilable, Kysely, QueryResult } from 'kysely';
+import { InsertQueryBuilder, type CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
 import type { DB } from './schema';
-import { directConnection } from './driver';
+import { directConnection, unitOf } from './driver';
+import { pgAdapter } from './pg';
 
 /**
  * Queries built and compiled once, then run with new values. Building a Kysely query and compiling
@@ -38,7 +39,14 @@ export function prepared<A extends unknown[], R>(build: (db: Kysely<DB>, ...args
     let plan = plans.get(dialect);
     if (!plan) {
       const slots = Array.from({ length: Math.max(args.length, build.length - 1) }, (_, i) => new Slot(i));
-      const sql = build(db, ...(slots as A)).compile();
+      let query = build(db, ...(slots as A));
+      // PostgreSQL tells an inserted row's id only through RETURNING (SQLite tells it anyway).
+      const pgDialect = pgAdapter(db)?.dialect;
+      if (pgDialect && query instanceof InsertQueryBuilder) {
+        const node = query.toOperationNode();
+        if (!node.returning && pgDialect.tablesWithId.has(node.into?.table.identifier.name ?? '')) query = (query as InsertQueryBuilder<DB, keyof DB, R>).returning('id' as never) as unknown as Compilable<R>;
+      }
+      const sql = query.compile();
       const from = sql.parameters.map((v) => (v instanceof Slot ? v.index : -1));
       const used = new Set(from);
       slots.forEach((s) => {
@@ -52,7 +60,7 @@ export function prepared<A extends unknown[], R>(build: (db: Kysely<DB>, ...args
     const conn = directConnection(db);
     if (conn) {
       try {
-        return Promise.resolve(conn.run<R>(sql.sql, parameters));
+        return Promise.resolve(conn.run<R>(sql.sql, parameters, unitOf(db)));
       } catch (err) {
         return Promise.reject(err);
       }
@@ -72,6 +80,8 @@ export const changed = (res: QueryResult<unknown>): number => Number(res.numAffe
  * `returning('id')`: SQLite answers RETURNING through a temporary table, which costs more than the insert.
  */
 export const insertedId = (res: QueryResult<unknown>): number => {
-  if (res.insertId === undefined) throw new Error('the insert answered no row id');
-  return Number(res.insertId);
+  if (res.insertId !== undefined) return Number(res.insertId);
+  const row = res.rows[0] as { id?: unknown } | undefined;
+  if (row?.id === undefined) throw new Error('the insert answered no row id');
+  return Number(row.id);
 };

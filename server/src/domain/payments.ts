@@ -13,14 +13,15 @@ import { refundThroughProvider } from './sandbox-provider';
  * The payment service: the one road by which any order (draws, freight, mall orders, packages,
  * top-up) is paid through an outside channel.
  *
- * An order kind registers once:
+ * An order kind is a value its module exports, listed in `domain/order-kinds.ts`, which registers
+ * every kind at start:
  *
- *   registerOrderKind({
+ *   export const boxOrderKind: OrderKind = {
  *     kind: 'reward',
  *     async fulfil(trx, payment) { ... deliver order payment.orderId ... },   // runs exactly once
  *     async expire(trx, payment) { ... release its stock ... },               // never paid
  *     async revive(trx, payment) { return false; },                           // paid after it expired
- *   });
+ *   };
  *
  * Its paying endpoint prices the order (in fen), takes what coupon and balances cover, and when
  * something is left calls, in the same transaction that created the order:
@@ -105,7 +106,7 @@ export interface OrderKind {
 
 const kinds = new Map<string, OrderKind>();
 
-/** Registers an order kind (once per kind; the module of the kind calls it when it loads). */
+/** Registers an order kind (once per kind; `registerOrderKinds` in domain/order-kinds.ts does, at start). */
 export function registerOrderKind(k: OrderKind): void {
   const known = kinds.get(k.kind);
   if (known && known !== k) throw new Error(`order kind ${k.kind} is registered twice`);

@@ -1,6 +1,6 @@
 import type { Trx } from '../db';
 import { toMinor } from './money';
-import { fenToMoney, newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from './payments';
+import { fenToMoney, newOrderNum, startPayment, type OrderKind, type PayCtx, type PayOrderData, type Payment } from './payments';
 import { Refusal } from './refusal';
 import { changeBalance } from './wallet';
 
@@ -27,7 +27,8 @@ async function credit(trx: Trx, p: Payment, allowClosed: boolean): Promise<void>
   await changeBalance(trx, { userId: order.user_id, currency: 'money', amount: fenToMoney(Number(order.amount)), kind: 'recharge', content: RECHARGE_TITLE, ref: order.order_num, at: p.settledAt });
 }
 
-registerOrderKind({
+/** Its order kind, registered at start with the others (domain/order-kinds.ts). */
+export const rechargeOrderKind: OrderKind = {
   kind: 'recharge',
   fulfil: (trx, p) => credit(trx, p, false),
   async expire(trx, p) {
@@ -38,7 +39,7 @@ registerOrderKind({
     await credit(trx, p, true);
     return true;
   },
-});
+};
 
 /** Places a top-up order of `money` yuan (text or number as typed) and opens its payment. */
 export async function createRecharge(trx: Trx, ctx: PayCtx, money: string, payType: number | string | undefined): Promise<PayOrderData> {

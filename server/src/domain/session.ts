@@ -1,6 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Db, Trx } from '../db';
-import { remembered, shopConnection } from '../db/driver';
 import { first, prepared } from '../db/prepared';
 
 /**
@@ -31,30 +30,18 @@ export async function createSession(db: Db, userId: number, now: number, ttl = S
 /** The active user a token names, or undefined when it is missing, unknown, expired or the account is closed. */
 export async function findSession(db: Db, token: string | undefined, now: number): Promise<SessionUser | undefined> {
   if (!token || !tokenShape.test(token)) return undefined;
-  // Every signed-in request asks: the sessions read through this connection are kept (db/driver.ts
-  // `memo` empties them when another connection writes), and ending sessions here forgets them.
-  // Kept under the token's hash, like the stored session: the token itself is not held past the request.
-  const tokenHash = hashToken(token);
-  const known = await remembered(
-    db,
-    SESSIONS,
-    tokenHash,
-    async () => {
-      const row = first(await activeSession(db, tokenHash, now));
-      return row && { id: row.id, expiresAt: Number(row.expires_at) };
-    },
-    (kept) => kept.expiresAt > now,
-  );
-  return known ? { id: known.id } : undefined;
+  // One indexed statement checks the session and its account together, on every call and from any
+  // connection, so a session ends, and a closed account is refused, the moment either is committed.
+  // (Keeping sessions in memory saved about 3 µs a call, and could answer a session that had ended.)
+  const row = first(await activeSession(db, hashToken(token), now));
+  return row && { id: row.id };
 }
-
-const SESSIONS = 'sessions';
 
 const activeSession = prepared((db, tokenHash: string, now: number) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'sessions.expires_at'])
+    .select('users.id')
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
     .where('users.status', '=', 1),
@@ -63,17 +50,11 @@ const activeSession = prepared((db, tokenHash: string, now: number) =>
 /** Ends one session (sign-out). */
 export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
-  shopConnection(db)?.forget(SESSIONS);
 }
 
-/**
- * Ends every session of a user (after a change of the account's phone number). Sessions are ended
- * only here and in `endSession`, which also forget what this connection knew of them; a change
- * that closes an account must end its sessions the same way.
- */
+/** Ends every session of a user (after a change of the account's phone number, or when the account closes). */
 export async function endUserSessions(trx: Trx, userId: number): Promise<void> {
   await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-  shopConnection(trx)?.forget(SESSIONS);
 }
 
 /** Drops expired sessions. */

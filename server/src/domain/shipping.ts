@@ -9,7 +9,7 @@ import { formatAmount, MINOR_PER_UNIT } from './money';
 import { pictureUrl } from './pictures';
 import { Refusal } from './refusal';
 import { balances, changeBalance } from './wallet';
-import { closePayment, newOrderNum, PAYMENT_TTL_SECONDS, registerOrderKind, startPayment, type PayCtx } from './payments';
+import { closePayment, newOrderNum, PAYMENT_TTL_SECONDS, startPayment, type OrderKind, type PayCtx } from './payments';
 import { checkPieces, PLACE, putPieces, takePieces, type Choice, type TakenPieces } from './warehouse';
 
 /**
@@ -173,13 +173,14 @@ export async function expireDue(db: Db, uid: number, now: number): Promise<void>
   for (const { id } of due) await db.transaction().execute((trx) => closePayment(trx, id, 'expired', now));
 }
 
-registerOrderKind({
+/** Its order kind, registered at start with the others (domain/order-kinds.ts). */
+export const freightOrderKind: OrderKind = {
   kind: FREIGHT_KIND,
   fulfil: (trx, p) => markPaid(trx, p.orderId, p.settledAt),
   expire: async (trx, p) => void (await expireShipment(trx, p.orderId, p.settledAt)),
   // Paid after it closed: the pieces are back in the warehouse, so the amount is credited as 澜晶.
   revive: async () => false,
-});
+};
 
 /** Brings the user's shipments up to date: expiries and the carrier's progress. */
 export async function refreshShipments(db: Db, uid: number, now: number): Promise<void> {

@@ -1,6 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db, Trx } from '../db';
+import { afterCommit, databaseKey, outsideTransaction, whenDurable } from '../db/driver';
 import { Refusal } from './refusal';
+import { smsHits, takeHits } from './rate-limits';
 
 /**
  * SMS codes. A code is six random digits, valid for five minutes, good for one use and a few
@@ -108,6 +110,8 @@ export interface SendOptions {
   now: number;
   /** Demo mode: the code is also answered to the caller. */
   demo: boolean;
+  /** The asking client's address, counted against its daily limit (domain/rate-limits.ts). */
+  client?: string;
 }
 
 /**
@@ -115,7 +119,7 @@ export interface SendOptions {
  * previous code of that number and purpose is younger than the resend interval.
  * Answers `{ code }` in demo mode only.
  */
-export async function sendCode(db: Db, sender: SmsSender, { mobile, purpose, now, demo }: SendOptions): Promise<{ code?: string }> {
+export async function sendCode(db: Db, sender: SmsSender, { mobile, purpose, now, demo, client }: SendOptions): Promise<{ code?: string }> {
   checkMobile(mobile);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
@@ -124,6 +128,8 @@ export async function sendCode(db: Db, sender: SmsSender, { mobile, purpose, now
     if (last && now - Number(last.created_at) < RESEND_INTERVAL_SECONDS) {
       throw new Refusal(`验证码发送过于频繁,请${RESEND_INTERVAL_SECONDS - (now - Number(last.created_at))}秒后再试`);
     }
+    // The daily limits of the number and the client, and the shop's cap per minute.
+    await takeHits(trx, smsHits(mobile, client), now);
     const row = await trx
       .insertInto('sms_codes')
       .values({ mobile, purpose, salt, code_hash: hashCode(salt, code), tries: 0, created_at: now, expires_at: now + CODE_TTL_SECONDS, used_at: 0 })
@@ -131,15 +137,24 @@ export async function sendCode(db: Db, sender: SmsSender, { mobile, purpose, now
       .executeTakeFirstOrThrow();
     return row.id;
   });
+  // The message goes out only once the code's row is durable: a code that could still be lost is never sent.
+  await whenDurable(db);
+  await deliver(db, sender, id, { mobile, code, purpose, minutes: CODE_TTL_SECONDS / 60 });
+  return demo ? { code } : {};
+}
+
+/**
+ * Hands a committed code to the sender. Not delivered: the code row goes, so the number may ask
+ * again at once (a resend would otherwise wait out the interval for nothing), and the call is refused.
+ */
+async function deliver(db: Db | Trx, sender: SmsSender, id: number, message: SmsMessage): Promise<void> {
   try {
-    await sender.send({ mobile, code, purpose, minutes: CODE_TTL_SECONDS / 60 });
+    await sender.send(message);
   } catch (err) {
-    // Not delivered: the number may ask again at once.
-    await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    await outsideTransaction(db as Db).deleteFrom('sms_codes').where('id', '=', id).execute();
     if (err instanceof Refusal) throw err;
     throw new Refusal('验证码发送失败,请稍后再试');
   }
-  return demo ? { code } : {};
 }
 
 export interface CheckOptions {
@@ -157,9 +172,9 @@ export interface CheckOptions {
 const guessCounts = new WeakMap<object, Map<number, number>>();
 const GUESS_MEMORY = 10_000;
 
-/** The counts of one database (a transaction shares its database's adapter). */
+/** The counts of one database (the same for each call's view of it and for its transactions). */
 function guessesOf(db: Db | Trx): Map<number, number> {
-  const key = db.getExecutor().adapter;
+  const key = databaseKey(db as Db);
   let m = guessCounts.get(key);
   if (!m) guessCounts.set(key, (m = new Map()));
   return m;
@@ -232,6 +247,8 @@ export interface BoundSendOptions {
  */
 export async function sendSms(db: Db | Trx, mobile: string, purpose: BoundPurpose, opts: BoundSendOptions): Promise<{ code?: string }> {
   checkMobile(mobile);
+  // Only the shop's cap per minute: these codes go to the signed-in user's own bound number, paced by their flow.
+  await takeHits(db, [{ limit: 'sms_minute', subject: '*' }], opts.now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   const { id } = await db
@@ -240,13 +257,14 @@ export async function sendSms(db: Db | Trx, mobile: string, purpose: BoundPurpos
     .returning('id')
     .executeTakeFirstOrThrow();
   const sender = opts.sender ?? (opts.demo ? consoleSender() : unconfiguredSender);
-  try {
-    await sender.send({ mobile, code, purpose, minutes: CODE_TTL_SECONDS / 60 });
-  } catch (err) {
-    // Not delivered: the code goes (a resend outside a transaction would otherwise wait out the interval for nothing).
-    await db.deleteFrom('sms_codes').where('id', '=', id).execute();
-    if (err instanceof Refusal) throw err;
-    throw new Refusal('验证码发送失败,请稍后再试');
+  const message = { mobile, code, purpose, minutes: CODE_TTL_SECONDS / 60 };
+  if (db.isTransaction) {
+    // Sent once the caller's transaction is durable, and never if it rolls back; a failed send
+    // retires the code and refuses the call (the object it confirms stays, and can ask again).
+    afterCommit(db, () => deliver(db, sender, id, message));
+  } else {
+    await whenDurable(db);
+    await deliver(db, sender, id, message);
   }
   return opts.demo ? { code } : {};
 }

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { publish, type LiveMessage } from '../domain/infinite/live';
 import type { ApiCall } from './dispatch';
+import type { OpCall } from './ops';
 import type { Log } from './registry';
 
 /**
@@ -28,6 +29,8 @@ export interface ApiThreadInit {
   drawKey: Uint8Array;
   /** The SMS gateway settings (`SMS_GATEWAY_URL`, `SMS_GATEWAY_KEY`); none: printed in demo mode. */
   smsEnv: Record<string, string | undefined>;
+  /** See `OpenOptions.unsafeNoSyncOnCommit` (db/index.ts). */
+  unsafeNoSyncOnCommit?: boolean;
 }
 
 /** Messages from the database thread. */
@@ -41,10 +44,11 @@ export type FromThread =
   | { t: 'stopped' };
 
 /** Messages to it. */
-export type ToThread = { t: 'calls'; calls: [number, ApiCall][] } | { t: 'stop' };
+export type ToThread = { t: 'calls'; calls: [number, ApiCall | OpCall][] } | { t: 'stop' };
 
 export interface ApiThread {
-  dispatch(call: ApiCall): Promise<string>;
+  /** Runs an API call or an op of the server's pages (http/ops.ts); answers the reply body as JSON text. */
+  dispatch(call: ApiCall | OpCall): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -122,7 +126,7 @@ export async function startApiThread(init: ApiThreadInit, log: Log): Promise<Api
 
   // Calls that arrive together cross in one message, sent once this turn's I/O has been read
   // (each message costs both threads more than the data it carries); replies come back the same way.
-  let outbox: [number, ApiCall][] = [];
+  let outbox: [number, ApiCall | OpCall][] = [];
   const flush = () => {
     const calls = outbox;
     outbox = [];

@@ -3,9 +3,10 @@ import { openDb, openReader } from '../db';
 import { useDrawKey } from '../domain/fair/seeds';
 import { subscribe } from '../domain/infinite/live';
 import { smsSenderFromEnv } from '../domain/sms';
+import { registerOrderKinds } from '../domain/order-kinds';
 import { loadRoutes } from './routes-dir';
 import type { ApiThreadInit, FromThread, ToThread } from './api-thread';
-import { dispatch, type ApiServices } from './dispatch';
+import { dispatch, runOp, type ApiServices } from './dispatch';
 import { fault } from './envelope';
 import { buildRegistry, type Log } from './registry';
 import { startSweeps } from './sweeps';
@@ -32,9 +33,10 @@ function loggable(obj: object): object {
 }
 
 try {
+  registerOrderKinds();
   const writer = init.role === 'writer';
-  // The HTTP thread's connection runs the checkpoints; this one only serves.
-  const { db, close } = writer ? await openDb(init.dbFile, { checkpoints: false }) : openReader(init.dbFile);
+  // The writer also runs the checkpoints of the log (db/checkpointer.ts); the reader only reads.
+  const { db, close } = writer ? await openDb(init.dbFile, { unsafeNoSyncOnCommit: init.unsafeNoSyncOnCommit }) : openReader(init.dbFile);
   useDrawKey(db, Buffer.from(init.drawKey));
   const now = () => Math.floor(Date.now() / 1000);
   const services: ApiServices = {
@@ -67,6 +69,16 @@ try {
   port.on('message', (m: ToThread) => {
     if (m.t === 'calls') {
       for (const [id, call] of m.calls) {
+        if ('op' in call) {
+          runOp(services, call).then(
+            (body) => reply(id, body),
+            (err) => {
+              log.error({ err, op: call.op }, 'unexpected fault');
+              reply(id, JSON.stringify(fault()));
+            },
+          );
+          continue;
+        }
         // A Buffer arrives as its bytes only.
         const file = call.file;
         if (file) file.data = Buffer.from(file.data.buffer, file.data.byteOffset, file.data.byteLength);

@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import { NotSignedIn, Refusal, fault, refused } from './envelope';
 import type { ApiCall } from './dispatch';
 import type { AnyRoute, ServerSettings, UploadRules, UploadedFile } from './registry';
+import { BUSY_MSG, type Pressure } from './pressure';
 
 export interface ApiOptions {
   registry: Map<string, AnyRoute>;
@@ -12,6 +13,8 @@ export interface ApiOptions {
   dispatch: (call: ApiCall) => Promise<string>;
   /** Largest JSON body in bytes. */
   jsonBodyLimit: number;
+  /** Sheds calls past the server's limits (http/pressure.ts). */
+  pressure: Pressure;
 }
 
 /**
@@ -46,6 +49,7 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
 
   app.all('/api/*', async (request, reply): Promise<string> => {
     reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    if (opts.pressure.overloaded()) return busy(reply);
     let call: ApiCall;
     try {
       call = await readCall(request);
@@ -55,7 +59,8 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
       return JSON.stringify(fault());
     }
     try {
-      return await opts.dispatch(call);
+      const answer = opts.pressure.admit(() => opts.dispatch(call));
+      return answer ? await answer : busy(reply);
     } catch (err) {
       request.log.error({ err, path: call.path }, 'unexpected fault');
       return JSON.stringify(fault());
@@ -75,6 +80,7 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
       tokentype: header(request, 'tokentype') ?? '',
       version: header(request, 'version') ?? '',
       origin: originOf(request, settings),
+      client: request.ip,
       fields: undefined,
     };
     try {
@@ -96,6 +102,12 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
     }
     return call;
   }
+}
+
+/** The refusal of a call shed under overload: nothing of it was done, so it may simply be sent again. */
+function busy(reply: import('fastify').FastifyReply): string {
+  reply.header('retry-after', '1');
+  return JSON.stringify(refused(new Refusal(BUSY_MSG)));
 }
 
 function header(request: FastifyRequest, name: string): string | undefined {

@@ -1,9 +1,11 @@
 import type { Db } from '../db';
-import { commitMark, durableSince } from '../db/driver';
+import { UnitOfWork, afterCommit, unitDb, type Effect } from '../db/driver';
+import { isRefusedValue } from '../db/pg';
 import { findSession } from '../domain/session';
 import { pictureUrl } from '../domain/pictures';
 import { NotSignedIn, Ok, Refusal, fault, refused, success, type EnvelopeBody } from './envelope';
 import type { AnyRoute, Ctx, Log, ServerSettings, UploadedFile } from './registry';
+import { shopOps, type Op, type OpCall } from './ops';
 
 /**
  * One API request as the HTTP layer hands it over once it has read and checked it: the path is a
@@ -19,6 +21,8 @@ export interface ApiCall {
   tokentype: string;
   version: string;
   origin: string;
+  /** The client's address (the proxy's forwarded one where the server trusts a proxy), for rate limits. */
+  client: string;
   /** The fields as the schema parsed them. */
   fields: unknown;
   /**
@@ -38,58 +42,85 @@ export interface ApiServices {
 }
 
 /**
- * Runs one API call on the database: the session, the handler, and the wait for the commit of what
- * it wrote. Answers the reply body as JSON text: success, refusal, not signed in, or fault.
+ * Runs one API call on the database as one unit of work (db/driver.ts): the session, the handler,
+ * and the wait for the commit of what it did. Answers the reply body as JSON text: success,
+ * refusal, not signed in, or fault. The call is a fault only when a commit holding its writes
+ * failed (a group it merely waited behind is not its concern), and a success only once its writes
+ * are durable; then the after-commit effects of its transactions run, and its own on success.
  */
 export async function dispatch(services: ApiServices, call: ApiCall): Promise<string> {
   // Every line the call logs carries its request id.
   const log = new FieldsLog(services.log, { reqId: call.reqId });
-  const mark = commitMark(services.db);
+  const unit = new UnitOfWork();
+  const db = unitDb(services.db, unit);
   let body: EnvelopeBody;
-  const effects: (() => void | Promise<void>)[] = [];
   try {
-    body = await handle(services, call, log, effects);
+    body = await handle(services, db, call, log);
+  } catch (err) {
+    if (err instanceof Refusal) {
+      body = refused(err);
+    } else if (isRefusedValue(err)) {
+      log.info({ path: call.path, code: (err as { code?: string }).code }, 'a value the database refused');
+      body = refused(new Refusal('请求格式不正确'));
+    } else {
+      log.error({ err, path: call.path }, 'unexpected fault');
+      body = fault();
+    }
+  }
+  return JSON.stringify(await settle(unit, body, log, call.path));
+}
+
+/** Runs one op of the server's own pages (http/ops.ts) as a unit of work, like a call; answers its envelope as JSON text. */
+export async function runOp(services: ApiServices, call: OpCall): Promise<string> {
+  const log = new FieldsLog(services.log, { reqId: call.reqId });
+  const unit = new UnitOfWork();
+  let body: EnvelopeBody;
+  try {
+    const op = (shopOps as Record<string, Op<unknown, unknown>>)[call.op];
+    if (!op) throw new Error(`no op ${call.op}`);
+    body = success(await op.run({ db: unitDb(services.db, unit), now: services.now }, call.args));
   } catch (err) {
     if (err instanceof Refusal) {
       body = refused(err);
     } else {
-      log.error({ err, path: call.path }, 'unexpected fault');
-      return JSON.stringify(fault());
+      log.error({ err, op: call.op }, 'unexpected fault');
+      body = fault();
     }
   }
-  // Writes may be applied and not yet committed (db/driver.ts groups commits): the reply waits for
-  // the commit, so that nothing it tells of (or read) can still be lost, and is a fault when a
-  // commit since the request began has failed.
-  const durable = durableSince(services.db, mark);
-  if (durable) {
-    try {
-      await durable;
-    } catch (err) {
-      log.error({ err, path: call.path }, 'commit failed');
-      return JSON.stringify(fault());
-    }
-  }
-  if (body.status === 1) {
-    for (const effect of effects) {
-      try {
-        await effect();
-      } catch (err) {
-        log.error({ err, path: call.path }, 'after-commit effect failed');
-      }
-    }
-  }
-  return JSON.stringify(body);
+  return JSON.stringify(await settle(unit, body, log, call.op));
 }
 
-async function handle(s: ApiServices, call: ApiCall, log: Log, effects: (() => void | Promise<void>)[]): Promise<EnvelopeBody> {
+/**
+ * The reply of a unit of work once it has settled: a fault when what it did was lost; otherwise
+ * `body`, after its effects ran. An effect that refuses (an SMS the gateway would not take) turns
+ * a success into that refusal; any other failure of an effect is logged and the reply stands.
+ */
+export async function settle<B extends { status: number }>(unit: UnitOfWork, body: B, log: Log, path: string): Promise<B | EnvelopeBody> {
+  if (!(await unit.settled())) {
+    log.error({ path }, 'commit failed');
+    return fault();
+  }
+  let reply: B | EnvelopeBody = body;
+  for (const effect of unit.effectsToRun(body.status === 1)) {
+    try {
+      await effect();
+    } catch (err) {
+      if (err instanceof Refusal && reply.status === 1 && !(err instanceof NotSignedIn)) reply = refused(err);
+      else log.error({ err, path }, 'after-commit effect failed');
+    }
+  }
+  return reply;
+}
+
+async function handle(s: ApiServices, db: Db, call: ApiCall, log: Log): Promise<EnvelopeBody> {
   const def = s.registry.get(call.path);
   if (!def) throw new Refusal('接口不存在');
-  const { db, settings, now } = s;
+  const { settings, now } = s;
   const user = (await findSession(db, call.token, now())) ?? null;
   if (def.auth && !user) throw new NotSignedIn();
   if (call.refusal) throw new Refusal(call.refusal.msg, call.refusal.fields);
 
-  const ctx = new CallCtx(db, user, call, now, settings, log, effects);
+  const ctx = new CallCtx(db, user, call, now, settings, log);
   const result = await (def.handler as (input: unknown, ctx: Ctx) => unknown)(call.fields, ctx);
   return result instanceof Ok ? success(result.data, result.msg) : success(result);
 }
@@ -103,6 +134,7 @@ class CallCtx implements Ctx {
   readonly tokentype: string;
   readonly version: string;
   readonly origin: string;
+  readonly client: string;
   readonly file: UploadedFile | undefined;
   constructor(
     readonly db: Db,
@@ -111,12 +143,12 @@ class CallCtx implements Ctx {
     readonly now: () => number,
     readonly settings: ServerSettings,
     readonly log: Log,
-    private readonly effects: (() => void | Promise<void>)[],
   ) {
     this.token = call.token ?? '';
     this.tokentype = call.tokentype;
     this.version = call.version;
     this.origin = call.origin;
+    this.client = call.client;
     this.file = call.file;
   }
   get uid(): number {
@@ -126,8 +158,8 @@ class CallCtx implements Ctx {
   url(p: string): string {
     return pictureUrl(this.origin, p);
   }
-  afterCommit(effect: () => void | Promise<void>): void {
-    this.effects.push(effect);
+  afterCommit(effect: Effect): void {
+    afterCommit(this.db, effect);
   }
 }
 

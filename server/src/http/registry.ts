@@ -54,6 +54,8 @@ export interface Ctx {
   version: string;
   /** Origin for full picture URLs, e.g. `http://127.0.0.1:8080`. */
   origin: string;
+  /** The client's address, for limits per client. */
+  client: string;
   /** Full URL of a stored picture path. */
   url(path: string): string;
   /** Current time in unix seconds (the server's clock, replaceable in tests). */
@@ -63,9 +65,11 @@ export interface Ctx {
   settings: ServerSettings;
   log: Log;
   /**
-   * Runs `effect` once the call's writes are committed and durable, before its reply goes out: live
-   * messages, SMS sends and calls to providers go here, never inside a transaction. A call that
-   * ends in a refusal or a fault runs none of its effects.
+   * Runs `effect` once the commit holding its cause is durable, before the reply goes out: live
+   * messages, SMS sends and calls to providers go here, never inside a transaction's work. Registered
+   * inside a transaction, it belongs to that transaction: it runs if the transaction commits and
+   * never if it rolls back. Registered outside one, it runs only when the call succeeds. An effect
+   * that throws a `Refusal` turns the call's success into that refusal.
    */
   afterCommit(effect: () => void | Promise<void>): void;
 }

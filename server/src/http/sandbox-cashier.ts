@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import { repliesAfterCommit } from './durable';
+import type { OpServices, RunOp } from './ops';
 import { closePayment, findPayment, ticketMatches, type Payment } from '../domain/payments';
 import { applySandboxNotification, sandboxSecret, signSandboxNotification } from '../domain/sandbox-provider';
 
@@ -19,19 +19,15 @@ import { applySandboxNotification, sandboxSecret, signSandboxNotification } from
  * applied as the provider's signed notification would be, through the same path as `/sandbox/notify`.
  */
 
-interface Located {
-  payment: Payment;
-}
-
 type Query = { order_num?: unknown; ticket?: unknown };
 
-async function locate(db: Db, q: Query): Promise<Located | undefined> {
+/** The sandbox payment a cashier link names, when its ticket matches. */
+async function locate(db: Db, q: Query): Promise<Payment | undefined> {
   if (typeof q.order_num !== 'string' || q.order_num.length > 40) return undefined;
   const row = await db.selectFrom('payments').select(['id', 'ticket_hash', 'channel']).where('order_num', '=', q.order_num).executeTakeFirst();
   if (!row || (row.channel !== 'wechat' && row.channel !== 'alipay')) return undefined;
   if (!ticketMatches(row.ticket_hash, q.ticket)) return undefined;
-  const payment = await findPayment(db, { id: row.id });
-  return payment ? { payment } : undefined;
+  return findPayment(db, { id: row.id });
 }
 
 /** The state a bridge reads: what the cashier's last action ended in. */
@@ -41,32 +37,29 @@ function resultOf(p: Payment): 'success' | 'cancel' | 'fail' | 'pending' {
   return p.closeReason === 'cancelled' ? 'cancel' : 'fail';
 }
 
-export async function sandboxCashierPlugin(app: FastifyInstance, opts: { db: Db; now: () => number }): Promise<void> {
-  repliesAfterCommit(app, opts.db);
-  const { db, now } = opts;
+type Reply = { status: number; msg: string; data: { result: ReturnType<typeof resultOf> } | null };
 
-  app.get('/sandbox/cashier', async (request, reply) => {
-    const found = await locate(db, request.query as Query);
-    const nonce = randomBytes(16).toString('base64');
-    reply
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors *`)
-      .header('referrer-policy', 'no-referrer')
-      .type('text/html; charset=utf-8');
-    return cashierPage(found?.payment, nonce);
-  });
+export const cashierOps = {
+  /** The payment behind a cashier link (null: none, or the ticket does not match). */
+  'sandbox.payment': {
+    readOnly: true,
+    run: async ({ db }: OpServices, q: Query): Promise<Payment | null> => (await locate(db, q)) ?? null,
+  },
 
-  app.get('/sandbox/status', async (request) => {
-    const found = await locate(db, request.query as Query);
-    if (!found) return { status: 0, msg: '支付单不存在', data: null };
-    return { status: 1, msg: 'ok', data: { result: resultOf(found.payment) } };
-  });
+  'sandbox.status': {
+    readOnly: true,
+    async run({ db }: OpServices, q: Query): Promise<Reply> {
+      const p = await locate(db, q);
+      if (!p) return { status: 0, msg: '支付单不存在', data: null };
+      return { status: 1, msg: 'ok', data: { result: resultOf(p) } };
+    },
+  },
 
-  app.post('/sandbox/cashier/act', async (request) => {
-    const body = (request.body ?? {}) as Query & { action?: unknown };
-    const found = await locate(db, body);
-    if (!found) return { status: 0, msg: '支付单不存在', data: null };
-    const p = found.payment;
+  /** The cashier's buttons: pay (applied as the provider's signed notification would be), cancel, fail. */
+  'sandbox.act': {
+    async run({ db, now }: OpServices, body: Query & { action?: unknown }): Promise<Reply> {
+    const p = await locate(db, body);
+    if (!p) return { status: 0, msg: '支付单不存在', data: null };
     if (p.status !== 'pending' || p.expiresAt <= now()) return { status: 0, msg: p.status === 'paid' ? '订单已支付' : '支付单已关闭', data: { result: resultOf(p) } };
     const at = now();
     switch (body.action) {
@@ -86,10 +79,36 @@ export async function sandboxCashierPlugin(app: FastifyInstance, opts: { db: Db;
     }
     const after = (await findPayment(db, { id: p.id }))!;
     return { status: 1, msg: 'ok', data: { result: resultOf(after) } };
+    },
+  },
+
+  /** A provider notification: true when it was genuine and applied (or needed nothing). */
+  'sandbox.notify': {
+    run: ({ db, now }: OpServices, body: Record<string, unknown>): Promise<boolean> => applySandboxNotification(db, body, now()),
+  },
+};
+
+export async function sandboxCashierPlugin(app: FastifyInstance, opts: { run: RunOp }): Promise<void> {
+  const { run } = opts;
+  const id = (request: FastifyRequest) => String(request.id);
+
+  app.get('/sandbox/cashier', async (request, reply) => {
+    const found = await run(id(request), 'sandbox.payment', request.query as Query);
+    const nonce = randomBytes(16).toString('base64');
+    reply
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors *`)
+      .header('referrer-policy', 'no-referrer')
+      .type('text/html; charset=utf-8');
+    return cashierPage(found ?? undefined, nonce);
   });
 
+  app.get('/sandbox/status', async (request) => run(id(request), 'sandbox.status', request.query as Query));
+
+  app.post('/sandbox/cashier/act', async (request) => run(id(request), 'sandbox.act', (request.body ?? {}) as Query & { action?: unknown }));
+
   app.post('/sandbox/notify', async (request, reply) => {
-    const applied = await applySandboxNotification(db, (request.body ?? {}) as Record<string, unknown>, now());
+    const applied = await run(id(request), 'sandbox.notify', (request.body ?? {}) as Record<string, unknown>);
     reply.type('text/plain; charset=utf-8');
     return applied ? 'success' : 'fail';
   });

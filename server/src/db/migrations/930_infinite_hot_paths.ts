@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { afterRowTrigger, random53 } from './util';
 
 /**
  * Hot paths of the infinite draw.
@@ -18,12 +19,12 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema.alterTable('infinite_pools').addColumn('catalogue_version', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
   // 53 random bits: the value stays exact as a JS number.
-  const bump = (goods: string) => `update infinite_pools set catalogue_version = (random() & 9007199254740991) where goods_id = ${goods};`;
-  await sql.raw(`create trigger infinite_pools_catalogue_new after insert on infinite_pools begin ${bump('new.goods_id')} end`).execute(db);
+  const bump = (goods: string) => `update infinite_pools set catalogue_version = ${random53(db)} where goods_id = ${goods};`;
+  await afterRowTrigger(db, 'infinite_pools_catalogue_new', 'infinite_pools', 'insert', bump('new.goods_id'));
   for (const table of ['infinite_grades', 'infinite_prizes']) {
-    await sql.raw(`create trigger ${table}_catalogue_ins after insert on ${table} begin ${bump('new.goods_id')} end`).execute(db);
-    await sql.raw(`create trigger ${table}_catalogue_upd after update on ${table} begin ${bump('old.goods_id')} ${bump('new.goods_id')} end`).execute(db);
-    await sql.raw(`create trigger ${table}_catalogue_del after delete on ${table} begin ${bump('old.goods_id')} end`).execute(db);
+    await afterRowTrigger(db, `${table}_catalogue_ins`, table, 'insert', bump('new.goods_id'));
+    await afterRowTrigger(db, `${table}_catalogue_upd`, table, 'update', `${bump('old.goods_id')} ${bump('new.goods_id')}`);
+    await afterRowTrigger(db, `${table}_catalogue_del`, table, 'delete', bump('old.goods_id'));
   }
-  await sql.raw(`update infinite_pools set catalogue_version = (random() & 9007199254740991)`).execute(db);
+  await sql.raw(`update infinite_pools set catalogue_version = ${random53(db)}`).execute(db);
 }

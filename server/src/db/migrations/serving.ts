@@ -1,4 +1,9 @@
 import type { Migration } from 'kysely';
+import * as m800 from './800_rate_counts';
+import * as m801 from './801_home_version';
 
 /** Migrations of the serving feature, numbered 800-899 (`NNN_name.ts` beside this file). */
-export const servingMigrations: Record<string, Migration> = {};
+export const servingMigrations: Record<string, Migration> = {
+  '800_rate_counts': m800,
+  '801_home_version': m801,
+};

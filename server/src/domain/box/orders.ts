@@ -6,7 +6,7 @@ import { remembered } from '../../db/driver';
 import { boxCouponType, couponFor, releaseCoupon, takeCoupon, tryTakeCoupon } from '../coupon-use';
 import { POINTS_PLAY_TYPE } from '../goods';
 import { formatAmount } from '../money';
-import { newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
+import { newOrderNum, startPayment, type OrderKind, type PayCtx, type PayOrderData, type Payment } from '../payments';
 import { pictureUrl } from '../pictures';
 import { paidFen, recordSpending } from '../spending';
 import { Refusal } from '../refusal';
@@ -226,7 +226,8 @@ const freeOfOrder = prepared((db, orderId: number) =>
   db.selectFrom('box_orders').innerJoin('boxes', 'boxes.id', 'box_orders.box_id').select(['boxes.tickets_free', 'box_orders.prize_num']).where('box_orders.id', '=', orderId),
 );
 
-registerOrderKind({
+/** Its order kind, registered at start with the others (domain/order-kinds.ts). */
+export const boxOrderKind: OrderKind = {
   kind: ORDER_KIND,
   fulfil: (trx, payment) => drawOrder(trx, payment.orderId, 'pending', payment.settledAt),
   refundLate: true,
@@ -260,7 +261,7 @@ registerOrderKind({
     if (!(await drawOrder(trx, o.id, 'closed', at))) throw new Error(`box order ${o.id}: tickets gone while reviving`);
     return true;
   },
-});
+};
 
 /** The prizes of one of the user's orders, in the order drawn (empty while it waits for payment). */
 export async function orderResult(db: Db, uid: number, orderNum: string, origin: string) {

@@ -1,7 +1,6 @@
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import type { Db, Trx } from '../../db';
-import { shopConnection } from '../../db/driver';
+import { databaseKey, shopConnection } from '../../db/driver';
 import { serverKey } from '../../secrets';
 import { shopDay } from '../shop-day';
 import { commitmentOf, deriveSeed, newSeed, type BoxPieces } from './derive';
@@ -13,23 +12,23 @@ import { commitmentOf, deriveSeed, newSeed, type BoxPieces } from './derive';
  * Whoever holds the key (or the key file) can know every unrevealed seed.
  */
 
-const keys = new WeakMap<Database.Database, Buffer>();
+/** Per database (any view or transaction of it: `databaseKey`), its draw key. */
+const keys = new WeakMap<object, Buffer>();
 
 /** Gives the connection behind `db` the key its seeds derive from (the app does, as it opens the database). */
 export function useDrawKey(db: Db, key: Buffer): void {
-  const conn = shopConnection(db);
-  if (conn) keys.set(conn.sqlite, key);
+  keys.set(databaseKey(db), key);
 }
 
 /** The draw key of the connection behind `db`: the one given, else the key file beside the database file. */
 export function drawKey(db: Db | Trx): Buffer {
-  const conn = shopConnection(db);
-  if (!conn) throw new Error('draws need the shop database connection');
-  let key = keys.get(conn.sqlite);
+  let key = keys.get(databaseKey(db as Db));
   if (!key) {
+    const conn = shopConnection(db);
+    if (!conn) throw new Error('draws need the draw key given (useDrawKey)');
     if (conn.sqlite.memory) throw new Error('an in-memory database needs its draw key given (useDrawKey)');
     key = serverKey(path.dirname(conn.sqlite.name), DRAW_KEY_NAME);
-    keys.set(conn.sqlite, key);
+    keys.set(conn, key);
   }
   return key;
 }

@@ -3,13 +3,14 @@ import type { ApiInput } from '@contract';
 import type { InfiniteDrawResult, InfiniteQuote } from '@contract/groups/infinite';
 import type { DB, Db, Trx } from '../../db';
 import { changed, first, insertedId, prepared } from '../../db/prepared';
+import { afterCommit } from '../../db/driver';
 import { formatAmount } from '../money';
 import { pictureUrl } from '../pictures';
 import { Refusal } from '../refusal';
 import { changeBalance } from '../wallet';
 import { addToWarehouse, PLACE, PLAY_TYPE, takePieces } from '../warehouse';
 import { paidFen, recordSpending } from '../spending';
-import { fenToMoney, newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
+import { fenToMoney, newOrderNum, startPayment, type OrderKind, type PayCtx, type PayOrderData, type Payment } from '../payments';
 import { drawOrder, SOURCE, type DrawOrder, type DrawPool } from './draw';
 import { publish } from './live';
 import { requireVerifiedAdult } from '../real-name';
@@ -271,15 +272,16 @@ const markPaid = prepared((db, orderId: number, at: number) =>
   db.updateTable('infinite_orders').set({ status: 'paid', paid_at: at }).where('id', '=', orderId).where('status', '=', 'pending').returning(['id', 'order_num', 'user_id', 'goods_id', 'prize_num', 'total', 'is_free', 'paid_money', 'paid_fen']),
 );
 
-/** Sends the blessing's progress to the live channel once the order's transaction has committed. */
-export function announce(schedule: Placed['schedule']): void {
-  if (schedule) setImmediate(() => publish({ type: 'fuxing', goods_id: schedule.goodsId, schedule: schedule.value }));
+/** Sends the blessing's progress to the live channel once the order's transaction (`trx`) is durable; never if it rolls back. */
+export function announce(trx: Trx, schedule: Placed['schedule']): void {
+  if (schedule) afterCommit(trx, () => publish({ type: 'fuxing', goods_id: schedule.goodsId, schedule: schedule.value }));
 }
 
-registerOrderKind({
+/** Its order kind, registered at start with the others (domain/order-kinds.ts). */
+export const infiniteOrderKind: OrderKind = {
   kind: KIND,
   async fulfil(trx: Trx, payment: Payment) {
-    announce(await fulfilOrder(trx, payment.orderId, payment.settledAt));
+    announce(trx, await fulfilOrder(trx, payment.orderId, payment.settledAt));
   },
   async expire(trx: Trx, payment: Payment) {
     const order = await trx.updateTable('infinite_orders').set({ status: 'closed' }).where('id', '=', payment.orderId).where('status', '=', 'pending').returningAll().executeTakeFirst();
@@ -303,7 +305,7 @@ registerOrderKind({
       );
     }
   },
-});
+};
 
 /** The result of a drawn order of the user. */
 export async function orderResult(db: Db, uid: number, orderNum: string, now: number, origin: string): Promise<InfiniteDrawResult> {

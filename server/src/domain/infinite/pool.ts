@@ -2,6 +2,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Db, Trx } from '../../db';
 import { remembered } from '../../db/driver';
 import { first, prepared } from '../../db/prepared';
+import { jsonAgg, jsonArray, jsonText, nestedJson } from '../../db/json';
 import type { GoodsTable, InfiniteGradesTable, InfinitePoolsTable, InfinitePrizesTable } from '../../db/schema';
 import { Refusal } from '../refusal';
 import type { OddsGrade } from './engine';
@@ -94,14 +95,16 @@ const catalogueOf = prepared((db, goodsId: number) =>
     .selectFrom('infinite_pools as p')
     .select(sql<number>`p.catalogue_version`.as('version'))
     .select(
-      sql<string>`(select json_group_array(json_array(gr.sort, gr.id, gr.shang_id, gr.real_pro, json((select json_group_array(pz.id) from infinite_prizes pz where pz.grade_id = gr.id and +pz.goods_id = gr.goods_id)))) from infinite_grades gr where gr.goods_id = p.goods_id)`.as(
-        'odds',
-      ),
+      jsonText(
+        db,
+        sql`(select ${jsonAgg(db, jsonArray(db, [sql`gr.sort`, sql`gr.id`, sql`gr.shang_id`, sql`gr.real_pro`, nestedJson(db, sql`select ${jsonAgg(db, sql`pz.id`)} from infinite_prizes pz where pz.grade_id = gr.id and +pz.goods_id = gr.goods_id`)]))} from infinite_grades gr where gr.goods_id = p.goods_id)`,
+      ).as('odds'),
     )
     .select(
-      sql<string>`(select json_group_array(json_array(pz.id, pz.title, pz.imgurl, pz.money, pz.recycle_money, pz.prize_change, gr.shang_title, gr.shang_color)) from infinite_prizes pz join infinite_grades gr on gr.id = pz.grade_id where pz.goods_id = p.goods_id)`.as(
-        'prizes',
-      ),
+      jsonText(
+        db,
+        sql`(select ${jsonAgg(db, jsonArray(db, [sql`pz.id`, sql`pz.title`, sql`pz.imgurl`, sql`pz.money`, sql`pz.recycle_money`, sql`pz.prize_change`, sql`gr.shang_title`, sql`gr.shang_color`]))} from infinite_prizes pz join infinite_grades gr on gr.id = pz.grade_id where pz.goods_id = p.goods_id)`,
+      ).as('prizes'),
     )
     .where('p.goods_id', '=', goodsId),
 );

@@ -8,7 +8,7 @@ import { defaultAddress, ownAddress } from '../addresses';
 import { catchUp, handParcel, registerParcelKind, signParcel } from '../carrier';
 import { formatDateTime } from '../clock';
 import { formatAmount } from '../money';
-import { newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
+import { newOrderNum, startPayment, type OrderKind, type PayCtx, type PayOrderData, type Payment } from '../payments';
 import { pictureUrl } from '../pictures';
 import { requireVerifiedAdult } from '../real-name';
 import { Refusal } from '../refusal';
@@ -221,7 +221,8 @@ async function revive(trx: Trx, payment: Payment): Promise<boolean> {
   return true;
 }
 
-registerOrderKind({ kind: MALL_KIND, fulfil, expire, revive });
+/** Its order kind, registered at start with the others (domain/order-kinds.ts). */
+export const mallOrderKind: OrderKind = { kind: MALL_KIND, fulfil, expire, revive };
 
 registerParcelKind(MALL_KIND, {
   async dispatched(trx, orderId, at) {

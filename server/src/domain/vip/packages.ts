@@ -2,7 +2,7 @@ import type { BlockPackage } from '@contract/groups/vip';
 import type { Db, Trx } from '../../db';
 import { formatDateTime } from '../clock';
 import { formatAmount } from '../money';
-import { newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
+import { newOrderNum, startPayment, type OrderKind, type PayCtx, type PayOrderData, type Payment } from '../payments';
 import { pictureUrl } from '../pictures';
 import { Refusal } from '../refusal';
 import { grantRewards, type Reward } from '../rewards';
@@ -119,7 +119,8 @@ async function extend(trx: Trx, p: Payment, from: string[]): Promise<void> {
   await recordSpending(trx, { userId: o.user_id, kind: ORDER_KIND, ref: o.order_num, amount: Number(o.amount), at: p.settledAt });
 }
 
-registerOrderKind({
+/** Its order kind, registered at start with the others (domain/order-kinds.ts). */
+export const packageOrderKind: OrderKind = {
   kind: ORDER_KIND,
   fulfil: (trx, p) => extend(trx, p, ['pending']),
   async expire(trx, p) {
@@ -130,7 +131,7 @@ registerOrderKind({
     await extend(trx, p, ['closed']);
     return true;
   },
-});
+};
 
 /** Collects one one-time reward of the current period. */
 export async function collectReward(trx: Trx, uid: number, id: number, type: number, now: number): Promise<void> {

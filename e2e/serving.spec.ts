@@ -1,0 +1,78 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/**
+ * The built app as the shop serves it: under its content policy nothing on the home tab or the
+ * infinite draw page is refused (no inline script, nothing from another site), the icon font still
+ * draws, and the files arrive compressed.
+ */
+
+/** Every policy violation and console error of the page from now on. */
+function watch(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`error: ${e.message}`));
+  void page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`csp ${e.violatedDirective} ${e.blockedURI}`));
+  });
+  return problems;
+}
+
+test('the home tab and a draw page run under the content policy, with their icons, compressed', async ({ page }) => {
+  const problems = watch(page);
+  const encodings = new Map<string, string>();
+  page.on('response', (r) => {
+    // Files of a few bytes go out as they are: no compressed copy would be smaller.
+    if (/\/assets\/.*\.(js|css)$/.test(r.url()) && Number(r.headers()['content-length'] ?? 1000) > 200) {
+      encodings.set(r.url(), r.headers()['content-encoding'] ?? 'none');
+    }
+  });
+
+  const home = await page.goto('/');
+  expect(home?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await expect(page.locator('.page-frame.top .row').first()).toBeVisible();
+  const id = await page.locator('.page-frame.top .row.infinite').first().getAttribute('data-id');
+
+  await page.goto(`/package/index/detail?id=${id}`);
+  await expect(page.locator('.page-frame.top .prize-img').first()).toBeVisible();
+  // Vant's icons come from the font embedded in its own style, not from a CDN.
+  const icons = await page.evaluate(async () => {
+    await document.fonts.load('16px vant-icon');
+    return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status);
+  });
+  expect(icons).toContain('loaded');
+
+  expect(problems).toEqual([]);
+  expect(encodings.size).toBeGreaterThan(3);
+  expect([...encodings].filter(([, e]) => e !== 'br')).toEqual([]);
+});
+
+test('the app can be zoomed and tells what it is', async ({ page }) => {
+  await page.goto('/');
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /澜柯一番赏/);
+  expect((await page.request.get('/robots.txt')).status()).toBe(200);
+  expect((await page.request.get('/wp-login.php')).status()).toBe(404);
+});
+
+test('nothing on the home tab moves when its first page of goods arrives late', async ({ page }) => {
+  await page.route('**/api/index/index_goods', async (route) => {
+    await new Promise((r) => setTimeout(r, 1000));
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: number[] };
+    w.shifts = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as PerformanceEntry[] & { value: number }[]) w.shifts.push(e.value);
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto('/');
+  await expect(page.locator('.page-frame.top .row').first()).toBeVisible();
+  await expect(page.locator('.page-frame.top .banners img').first()).toBeVisible();
+  await page.waitForTimeout(500);
+  const total = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts.reduce((a, b) => a + b, 0));
+  expect(total).toBeLessThan(0.02);
+});

@@ -1,0 +1,151 @@
+import pg from 'pg';
+import {
+  DefaultConnectionProvider,
+  DefaultQueryExecutor,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type QueryCompiler,
+  type TransactionSettings,
+} from 'kysely';
+import type { Effect, UnitOfWork } from './driver';
+
+/**
+ * The shop on PostgreSQL (`DATABASE_URL=postgres://…`), through Kysely's PostgreSQL dialect and the
+ * `pg` driver. PostgreSQL commits each transaction by itself, durably once COMMIT has answered
+ * (`synchronous_commit` on, the server's default), so a unit of work here has no commit groups to
+ * wait for; what this layer adds is the after-commit effects of each transaction, which run once
+ * its COMMIT has answered and never after a rollback, and the unit's view of the database.
+ */
+
+// Counts and sums come back as 64-bit integers and numerics, which `pg` answers as text; the shop's
+// amounts stay far below 2^53, so they are read as numbers, as on SQLite.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+interface PgTx {
+  effects?: Effect[];
+}
+
+/** The transactions open in one view of the database (a unit of work's, or the plain database's), innermost last. */
+export class PgContext {
+  readonly open: PgTx[] = [];
+  constructor(readonly unit: UnitOfWork | undefined) {}
+}
+
+/** Begins, commits and rolls back through the dialect's driver, keeping each transaction's effects. */
+class ShopPgDriver implements Driver {
+  constructor(
+    readonly base: Driver,
+    private readonly ctx: PgContext,
+    private readonly effectFailed: (err: unknown) => void,
+  ) {}
+  init(): Promise<void> {
+    return this.base.init();
+  }
+  acquireConnection(): Promise<DatabaseConnection> {
+    return this.base.acquireConnection();
+  }
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    await this.base.beginTransaction(connection, settings);
+    this.ctx.open.push({});
+  }
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.base.commitTransaction(connection);
+    const tx = this.ctx.open.pop();
+    if (!tx?.effects) return;
+    const unit = this.ctx.unit;
+    if (unit) {
+      for (const effect of tx.effects) unit.effects.push({ effect });
+      return;
+    }
+    for (const effect of tx.effects) {
+      try {
+        const done = effect();
+        if (done) done.catch(this.effectFailed);
+      } catch (err) {
+        this.effectFailed(err);
+      }
+    }
+  }
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    this.ctx.open.pop();
+    await this.base.rollbackTransaction(connection);
+  }
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.base.releaseConnection(connection);
+  }
+  destroy(): Promise<void> {
+    return this.base.destroy();
+  }
+}
+
+export class ShopPgAdapter extends PostgresAdapter {
+  constructor(
+    readonly dialect: ShopPgDialect,
+    readonly ctx: PgContext,
+  ) {
+    super();
+  }
+}
+
+export class ShopPgDialect extends PostgresDialect {
+  readonly pool: pg.Pool;
+  readonly base: Driver;
+  readonly compiler: QueryCompiler;
+  readonly ctx = new PgContext(undefined);
+  /** Tables with an `id` column: an insert into one answers the id it gave (`insertedId`). */
+  tablesWithId = new Set<string>();
+  effectFailed: (err: unknown) => void = (err) => console.error('after-commit effect failed', err);
+
+  constructor(url: string, options: { max?: number; searchPath?: string } = {}) {
+    const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined });
+    super({ pool });
+    this.pool = pool;
+    this.base = super.createDriver();
+    this.compiler = super.createQueryCompiler();
+  }
+  override createDriver(): Driver {
+    return new ShopPgDriver(this.base, this.ctx, (err) => this.effectFailed(err));
+  }
+  override createAdapter(): DialectAdapter {
+    return new ShopPgAdapter(this, this.ctx);
+  }
+  override createQueryCompiler(): QueryCompiler {
+    return this.compiler;
+  }
+
+  /** The view of one unit of work: the same pool, with its transactions' effects kept in `unit`. */
+  unitView<D>(unit: UnitOfWork | undefined): Kysely<D> {
+    const ctx = new PgContext(unit);
+    const driver = new ShopPgDriver(this.base, ctx, (err) => this.effectFailed(err));
+    const executor = new DefaultQueryExecutor(this.compiler, new ShopPgAdapter(this, ctx), new DefaultConnectionProvider(driver), []);
+    return new Kysely<D>({ config: { dialect: this }, dialect: this, driver, executor });
+  }
+}
+
+/** The PostgreSQL adapter behind `db`, when it is the shop's. */
+export function pgAdapter(db: Kysely<any>): ShopPgAdapter | undefined {
+  const adapter = db.getExecutor().adapter;
+  return adapter instanceof ShopPgAdapter ? adapter : undefined;
+}
+
+/** Keeps `effect` with the innermost open transaction of `db`'s view: true when there is one. */
+export function pgTxEffect(adapter: ShopPgAdapter, effect: Effect): boolean {
+  const tx = adapter.ctx.open.at(-1);
+  if (!tx) return false;
+  (tx.effects ??= []).push(effect);
+  return true;
+}
+
+/**
+ * PostgreSQL refused a value the request carried (its class 22 errors: a number out of a column's
+ * range, a NUL character in text…), which SQLite would have stored. The statement changed nothing,
+ * so the call is answered as a refusal of its input rather than as a fault.
+ */
+export function isRefusedValue(err: unknown): boolean {
+  return err instanceof pg.DatabaseError && typeof err.code === 'string' && err.code.startsWith('22');
+}

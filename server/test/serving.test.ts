@@ -1,0 +1,181 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from './helpers';
+
+/** A built app in miniature: the page, a hashed script and a named picture, each text file with its compressed copies. */
+function builtApp(): string {
+  const appDir = mkdtempSync(path.join(tmpdir(), 'shop-serving-'));
+  mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+  mkdirSync(path.join(appDir, 'static/img'), { recursive: true });
+  const text = (rel: string, body: string) => {
+    const file = path.join(appDir, rel);
+    writeFileSync(file, body);
+    writeFileSync(`${file}.br`, brotliCompressSync(body));
+    writeFileSync(`${file}.gz`, gzipSync(body));
+  };
+  text('index.html', `<!doctype html><title>app</title>${'<!-- padding -->'.repeat(40)}`);
+  text('assets/index-Bq3xZ9_k.js', `console.log("entry");${' '.repeat(2000)}`);
+  text('static/img/logo.svg', `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(100)}</svg>`);
+  writeFileSync(path.join(appDir, 'static/img/tab.png'), 'png-bytes');
+  mkdirSync(path.join(appDir, '.vite'));
+  const manifest = {
+    'index.html': { file: 'assets/index-Bq3xZ9_k.js', isEntry: true, imports: ['_vendor-AAAAAAAA.js'] },
+    '_vendor-AAAAAAAA.js': { file: 'assets/vendor-AAAAAAAA.js' },
+    '_list-BBBBBBBB.js': { file: 'assets/list-BBBBBBBB.js', imports: ['index.html'], css: ['assets/list-CCCCCCCC.css'] },
+    'src/pages/index/index.vue': { file: 'assets/home-DDDDDDDD.js', imports: ['index.html', '_vendor-AAAAAAAA.js', '_list-BBBBBBBB.js'], css: ['assets/home-EEEEEEEE.css'] },
+  };
+  writeFileSync(path.join(appDir, '.vite/manifest.json'), JSON.stringify(manifest));
+  return appDir;
+}
+
+const decode = (encoding: string | undefined, raw: Buffer) =>
+  (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+
+describe('serving', () => {
+  let t: TestApp;
+  let upload = '';
+  beforeAll(async () => {
+    t = await testApp({ appDir: builtApp() });
+    upload = 'deadbeef.png';
+    writeFileSync(path.join(t.dataDir, 'uploads', upload), 'png-bytes');
+  });
+  afterAll(() => t.close());
+
+  const get = (url: string, headers: Record<string, string> = {}) => t.inject({ method: 'GET', url, headers });
+
+  it.each([
+    // url, Accept-Encoding, encoding sent, Cache-Control, text in the body
+    ['/', 'gzip, deflate, br', 'br', 'no-cache', '<title>app</title>'],
+    ['/', 'gzip', 'gzip', 'no-cache', '<title>app</title>'],
+    ['/', '', undefined, 'no-cache', '<title>app</title>'],
+    ['/index.html', 'br', 'br', 'no-cache', '<title>app</title>'],
+    ['/package/index/detail?id=12', 'br', 'br', 'no-cache', '<title>app</title>'],
+    ['/assets/index-Bq3xZ9_k.js', 'gzip, br', 'br', 'public, max-age=31536000, immutable', 'console.log("entry")'],
+    ['/assets/index-Bq3xZ9_k.js', 'identity', undefined, 'public, max-age=31536000, immutable', 'console.log("entry")'],
+    ['/static/web/static/img/logo.svg', 'gzip', 'gzip', 'public, max-age=86400', '<svg'],
+    ['/static/web/static/img/tab.png', 'gzip, br', undefined, 'public, max-age=86400', 'png-bytes'],
+    ['/assets/erweima.svg', 'gzip, br', undefined, 'public, max-age=86400', '<svg'],
+  ])('GET %s with Accept-Encoding "%s" sends %s, cached as %s', async (url, accept, encoding, cache, text) => {
+    const res = await get(url, accept ? { 'accept-encoding': accept } : {});
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(decode(encoding, res.rawPayload)).toContain(text);
+    if (res.headers['content-encoding']) expect(res.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it.each([
+    ['/', 200],
+    ['/pages/index/index', 200],
+    ['/pages/my/set/', 200],
+    ['/package/mine/app-login?page=/package/index/detail', 200],
+    ['/robots.txt', 200],
+    ['/.env', 404],
+    ['/WEB-INF/web.xml', 404],
+    ['/pages/index/nothing', 404],
+    ['/package', 404],
+    ['/static/web/missing.png', 404],
+    ['/favicon.ico', 404],
+  ])('GET %s answers %i', async (url, code) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(code);
+    if (code === 404) expect(res.body).not.toContain('<title>app</title>');
+  });
+
+  it.each(['/', '/pages/index/index'])('names the chunks of the page %s beside it, not those the page itself loads', async (url) => {
+    const link = String((await get(url)).headers.link);
+    expect(link.split(', ').filter((l) => !l.includes('as=image')).sort()).toEqual(
+      ['</assets/home-DDDDDDDD.js>; rel=modulepreload', '</assets/list-BBBBBBBB.js>; rel=modulepreload', '</assets/home-EEEEEEEE.css>; rel=preload; as=style', '</assets/list-CCCCCCCC.css>; rel=preload; as=style'].sort(),
+    );
+  });
+
+  it('names no chunks for a page the build has none for, and never serves the manifest', async () => {
+    expect((await get('/pages/my/my')).headers.link).toBeUndefined();
+    expect((await get('/.vite/manifest.json')).statusCode).toBe(404);
+  });
+
+  it('names the first picture of the home tab and of a draw page, as the API answers it', async () => {
+    const home = (await t.post('/index/index_goods', { page: 1, type: 2 }, { token: '' })).data;
+    const preload = (url: string) => `<${url}>; rel=preload; as=image; fetchpriority=high`;
+    for (const url of ['/', '/pages/index/index']) expect(String((await get(url)).headers.link)).toContain(preload(home.banner[0]!.imgurl));
+    const id = home.list[0]!.id;
+    const detail = (await t.post('/infinite/detail', { goods_id: id }, { token: '' })).data;
+    expect(String((await get(`/package/index/detail?id=${id}`)).headers.link)).toContain(preload(detail.image_url[0]!));
+    for (const q of ['id=abc', 'id=999999', 'id=1%20or%201=1', ''])
+      expect(String((await get(`/package/index/detail?${q}`)).headers.link ?? '')).not.toContain('as=image');
+  });
+
+  it('answers a real robots.txt that keeps crawlers out of the API and uploads', async () => {
+    const res = await get('/robots.txt');
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toMatch(/^User-agent: \*$/m);
+    expect(res.body).toMatch(/^Disallow: \/api\/$/m);
+    expect(res.body).toMatch(/^Disallow: \/uploads\/$/m);
+  });
+
+  it('answers a page path only to GET and HEAD', async () => {
+    expect((await t.inject({ method: 'HEAD', url: '/pages/index/index' })).statusCode).toBe(200);
+    expect((await t.inject({ method: 'POST', url: '/pages/index/index', payload: {} })).statusCode).toBe(404);
+  });
+
+  it('sends the security headers on pages, files and API replies', async () => {
+    const replies = [await get('/'), await get('/assets/index-Bq3xZ9_k.js'), await get('/nothing-here'), await t.inject({ method: 'POST', url: '/api/user/user', headers: { tokenapi: t.token }, payload: {} })];
+    for (const res of replies) {
+      const csp = String(res.headers['content-security-policy']);
+      const directive = (name: string) => csp.split(';').find((d) => d.trim().startsWith(`${name} `))?.trim();
+      expect(directive('script-src')).toBe("script-src 'self'");
+      expect(directive('object-src')).toBe("object-src 'none'");
+      expect(directive('frame-ancestors')).toBe("frame-ancestors 'self'");
+      expect(directive('default-src')).toBe("default-src 'self'");
+      // Picked pictures are read back from blob: addresses for their upload.
+      expect(directive('connect-src')).toBe("connect-src 'self' blob:");
+      expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['permissions-policy']).toMatch(/camera=\(\)/);
+      // Plain HTTP: no HSTS, no upgrade of plain requests.
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+      expect(csp).not.toContain('upgrade-insecure-requests');
+    }
+  });
+
+  it('keeps the stricter policies of uploads and of the sandbox cashier', async () => {
+    const up = await get(`/uploads/${upload}`);
+    expect(up.statusCode).toBe(200);
+    expect(up.headers['content-security-policy']).toBe("default-src 'none'");
+    expect(up.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(up.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    const cashier = await get('/sandbox/cashier?order_num=none&ticket=none');
+    expect(cashier.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'nonce-[^']+'; script-src 'nonce-/);
+  });
+
+  it('compresses API replies above 1 KiB for clients that accept it, and not smaller ones', async () => {
+    const api = (url: string, accept: string) =>
+      t.inject({ method: 'POST', url, headers: { tokenapi: t.token, 'accept-encoding': accept }, payload: url.endsWith('index_goods') ? { page: 1 } : {} });
+    const big = await api('/api/index/index_goods', 'gzip, br');
+    expect(big.headers['content-encoding']).toBe('br');
+    const body = JSON.parse(decode('br', big.rawPayload));
+    expect(body.status).toBe(1);
+    expect(JSON.stringify(body).length).toBeGreaterThan(1024);
+    expect((await api('/api/index/index_goods', 'gzip')).headers['content-encoding']).toBe('gzip');
+    expect((await api('/api/index/index_goods', '')).headers['content-encoding']).toBeUndefined();
+    const small = await api('/api/user/user', 'gzip, br');
+    expect(small.body.length).toBeLessThan(1024);
+    expect(small.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('turns on HSTS and the upgrade of plain requests when the public URL is https', async () => {
+    const secure = await testApp({ publicUrl: 'https://shop.example.com', appDir: builtApp() });
+    try {
+      const res = await secure.inject({ method: 'GET', url: '/' });
+      expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      expect(res.headers['content-security-policy']).toContain('upgrade-insecure-requests');
+    } finally {
+      await secure.close();
+    }
+  });
+});
