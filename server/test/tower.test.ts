@@ -21,7 +21,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const db = () => t.app.shop.db;
+const db = () => t.db;
 
 async function verify(id: number, mobile = '13800138000') {
   await db().insertInto('real_names').values({ user_id: id, realname: '张三', cert_masked: '110***1234', tel_no: mobile, created_at: START }).onConflict((c) => c.column('user_id').doNothing()).execute();

@@ -4,7 +4,7 @@ import type { Db, Trx } from '../../db';
 import { first, insertedId, prepared } from '../../db/prepared';
 import { couponFor, releaseCoupon, takeCoupon, tryTakeCoupon } from '../coupon-use';
 import { formatAmount } from '../money';
-import { fenToMoney, newOrderNum, registerOrderKind, startPayment, type PayCtx, type PayOrderData, type Payment } from '../payments';
+import { fenToMoney, newOrderNum, startPayment, type OrderKind, type PayCtx, type PayOrderData, type Payment } from '../payments';
 import { pictureUrl } from '../pictures';
 import { requireVerifiedAdult } from '../real-name';
 import { Refusal } from '../refusal';
@@ -190,7 +190,8 @@ async function fulfil(trx: Trx, payment: Payment): Promise<void> {
   await recordSpending(trx, { userId: o.user_id, kind: ORDER_KIND, ref: o.order_num, amount: paidFen(Number(o.money_used), Number(o.pay_amount)), at });
 }
 
-registerOrderKind({
+/** Its order kind, registered at start with the others (domain/order-kinds.ts). */
+export const towerOrderKind: OrderKind = {
   kind: ORDER_KIND,
   fulfil,
   async expire(trx, payment) {
@@ -219,7 +220,7 @@ registerOrderKind({
     await fulfil(trx, payment);
     return true;
   },
-});
+};
 
 /** The spirit egg a paid order gave (refused while the order is unpaid). */
 const orderEggRows = prepared((db, orderNum: string, uid: number) =>
