@@ -289,24 +289,25 @@ export async function wishRecords(db: Db, uid: number, page: number, origin: str
  */
 async function takeMessageQuota(trx: Trx, uid: number, now: number): Promise<void> {
   const stale = now - 60;
-  const renewed = await trx
-    .updateTable('wish_message_quota')
-    .set({
-      used: sql`case when window_start <= ${stale} then 1 else used + 1 end`,
-      window_start: sql`case when window_start <= ${stale} then ${now} else window_start end`,
-    })
-    .where('user_id', '=', uid)
-    .where((eb) => eb.or([eb('window_start', '<=', stale), eb('used', '<', WISH_MESSAGES_PER_MINUTE)]))
-    .returning('used')
-    .executeTakeFirst();
-  if (renewed) return;
-  const first = await trx
+  const windowStart = sql.ref('wish_message_quota.window_start');
+  const used = sql.ref('wish_message_quota.used');
+  // One statement: a first message makes the user's row, a later one renews an old window or counts
+  // within the current one while it has room. Concurrent first messages meet on the key and count in turn.
+  const taken = await trx
     .insertInto('wish_message_quota')
     .values({ user_id: uid, window_start: now, used: 1 })
-    .onConflict((oc) => oc.column('user_id').doNothing())
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({
+          used: sql`case when ${windowStart} <= ${stale} then 1 else ${used} + 1 end`,
+          window_start: sql`case when ${windowStart} <= ${stale} then ${now} else ${windowStart} end`,
+        })
+        .where((eb) => eb.or([eb('wish_message_quota.window_start', '<=', stale), eb('wish_message_quota.used', '<', WISH_MESSAGES_PER_MINUTE)])),
+    )
     .returning('user_id')
     .executeTakeFirst();
-  if (!first) throw new Refusal('留言太频繁,请稍后再试');
+  if (!taken) throw new Refusal('留言太频繁,请稍后再试');
 }
 
 /** Keeps a message describing a goods the user would like offered; its pictures must be the user's own uploads. */
