@@ -7,13 +7,16 @@ import { openDb } from '../server/src/db';
 import { stockBoxes } from '../server/src/db/seed/box';
 import { DEMO_USER } from '../server/src/db/seed';
 import { changeBalance } from '../server/src/domain/wallet';
+import { openPeriod } from '../server/src/domain/tower/play';
+import { TOWER_QIANKUN, TOWER_SEATS } from '../server/src/db/seed/tower-steps';
 import { measure, request, startServer, type Target } from './load';
 
 /**
  * `npm run bench:draw`: the shop server with a fresh data folder and one box large enough for the
  * run; in the same run, a bare route (`GET /healthz`), wallet-paid draws (`/reward/order_buy`
  * followed by `/reward/order_log` of its order) and wallet-paid infinite draws (`/infinite/order_buy`
- * + `/infinite/order_log`) at 32 keep-alive connections. Prints both
+ * + `/infinite/order_log`) and wallet-paid tower seats (`/climb/order_buy` + `/climb/order_log`, on a hole of
+ * 10 seats, so periods fill and hand out their qiankun eggs all through the run) at 32 keep-alive connections. Prints both
  * throughputs, their ratio and p99 latency, then checks that tickets sold, draws, balances and
  * warehouse rows add up. BENCH_SECONDS sets the time per target (default 3), spread over BENCH_ROUNDS
  * interleaved rounds (default 6) so that a drifting machine speed meets every target alike; the
@@ -56,6 +59,25 @@ try {
   });
   // An infinite pool of the seed (play type 2: grades only, no rounds), drawn the same way.
   const infiniteGoods = await setup.db.selectFrom('goods').select(['id', 'price']).where('type', '=', 2).where('play_type', '=', 2).orderBy('id').executeTakeFirstOrThrow();
+  // A tower hole of ten seats in the bottom world of the running season, and a verified buyer.
+  const tower = await setup.db.transaction().execute(async (trx) => {
+    const world = await trx
+      .selectFrom('tower_worlds')
+      .innerJoin('tower_seasons', 'tower_seasons.id', 'tower_worlds.season_id')
+      .select('tower_worlds.id')
+      .where('tower_seasons.status', '=', 0)
+      .where('tower_worlds.storey_int', '=', 1)
+      .executeTakeFirstOrThrow();
+    const hole = await trx.insertInto('tower_holes').values({ world_id: world.id, sort: 99, title: '压测洞', price: PRICE_FEN, seats: TOWER_SEATS, qiankun: TOWER_QIANKUN }).returning('id').executeTakeFirstOrThrow();
+    for (const [shang, weights] of [[111, [60, 30, 10]], [110, [70, 30]]] as const) {
+      for (const [i, weight] of weights.entries()) {
+        await trx.insertInto('tower_pool').values({ hole_id: hole.id, shang_id: shang, title: `压测${shang}-${i}`, imgurl: '', money: 100, fate: 0, weight, sort: i }).execute();
+      }
+    }
+    await openPeriod(trx, hole.id, 1, TOWER_SEATS, 0);
+    await trx.insertInto('real_names').values({ user_id: uid, realname: '压测', cert_masked: '110***0000', tel_no: DEMO_USER.mobile, created_at: 0 }).onConflict((c) => c.column('user_id').doNothing()).execute();
+    return { worldId: world.id, holeId: hole.id };
+  });
   // The series is on sale only for the run (hidden from the home lists by its status until now).
   await setup.db.updateTable('goods').set({ status: 1 }).where('id', '=', goodsId).execute();
   await setup.close();
@@ -82,10 +104,21 @@ try {
     then: { path: '/api/infinite/order_log', field: 'order_num', okText: ['"status":1', '"goodslist_title"'] },
   };
 
-  const results = await measure(server, [bare, draw, infinite], seconds);
-  const [b, d, inf] = results.map((o) => o.requests / o.seconds);
+  const seat: Target = {
+    name: 'climb order_buy + order_log (wallet)',
+    method: 'POST',
+    path: '/api/climb/order_buy',
+    headers,
+    body: JSON.stringify({ climb_id: tower.worldId, hole_id: tower.holeId, use_money_is: 1, use_coupon_id: '', pay_type: 2 }),
+    okText: ['"status":1', '"order_num"'],
+    then: { path: '/api/climb/order_log', field: 'order_num', okText: ['"status":1', '"goodslist_title"'] },
+  };
+
+  const results = await measure(server, [bare, draw, infinite, seat], seconds);
+  const [b, d, inf, st] = results.map((o) => o.requests / o.seconds);
   console.log(`ratio draw (buy + result) : bare = ${(d! / b!).toFixed(3)}`);
   console.log(`ratio infinite (buy + result) : bare = ${(inf! / b!).toFixed(3)}`);
+  console.log(`ratio tower seat (buy + result) : bare = ${(st! / b!).toFixed(3)}`);
 
   // After the load: every figure must agree with every other.
   const check = await openDb(dbFile);
@@ -107,6 +140,17 @@ try {
   const infOrdered = await n(db.selectFrom('infinite_orders').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('user_id', '=', uid).where('goods_id', '=', infiniteGoods.id).where('status', '=', 'paid').executeTakeFirst());
   const infPieces = await n(db.selectFrom('warehouse_items').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('user_id', '=', uid).where('goods_id', '=', infiniteGoods.id).where('source', '=', 'infinite').executeTakeFirst());
   const pieces = await n(db.selectFrom('warehouse_items').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('user_id', '=', uid).where('goods_id', '=', goodsId).executeTakeFirst());
+  const periods = await db.selectFrom('tower_periods').select(['taken', 'seats', 'status']).where('hole_id', '=', tower.holeId).execute();
+  const seatsSold = periods.reduce((a, p) => a + p.taken, 0);
+  const closedPeriods = periods.filter((p) => p.status === 'closed');
+  const seatRows = await n(db.selectFrom('tower_seats').innerJoin('tower_periods', 'tower_periods.id', 'tower_seats.period_id').select((eb) => eb.fn.countAll<number>().as('n')).where('tower_periods.hole_id', '=', tower.holeId).executeTakeFirst());
+  const seatOrders = await n(db.selectFrom('tower_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('hole_id', '=', tower.holeId).where('status', '=', 'paid').executeTakeFirst());
+  const eggCount = (shang: number) => n(db.selectFrom('tower_eggs').select((eb) => eb.fn.countAll<number>().as('n')).where('hole_id', '=', tower.holeId).where('shang_id', '=', shang).executeTakeFirst());
+  const spiritEggs = await eggCount(111);
+  const qiankunEggs = await eggCount(110);
+  const eggPieces = await n(
+    db.selectFrom('warehouse_items').innerJoin('tower_pool', 'tower_pool.id', 'warehouse_items.goods_id').select((eb) => eb.fn.sum<number>('warehouse_items.prize_num').as('n')).where('warehouse_items.user_id', '=', uid).where('warehouse_items.source', '=', 'climb-egg').where('tower_pool.hole_id', '=', tower.holeId).executeTakeFirst(),
+  );
   await check.close();
 
   const ticketsTotal = PER_GRADE.reduce((a, x) => a + x, 0);
@@ -116,13 +160,20 @@ try {
     sold !== ordered && `tickets sold ${sold} but paid orders hold ${ordered}`,
     ticketsTotal - sold !== undrawn - specialsLeft && `undrawn pieces ${undrawn - specialsLeft}, expected ${ticketsTotal - sold}`,
     Number(user.money) !== ledger && `balance ${user.money} but ledger sums to ${ledger}`,
-    spent !== sold * PRICE_FEN * 10 + infDraws * Number(infiniteGoods.price) * 10 && `wallet paid ${spent} for ${sold} box draws and ${infDraws} infinite draws`,
+    spent !== (sold + seatsSold) * PRICE_FEN * 10 + infDraws * Number(infiniteGoods.price) * 10 && `wallet paid ${spent} for ${sold} box draws, ${infDraws} infinite draws and ${seatsSold} seats`,
+    seatsSold !== seatRows && `periods count ${seatsSold} seats taken but ${seatRows} seats are recorded`,
+    seatsSold !== seatOrders && `${seatsSold} seats taken for ${seatOrders} paid seat orders`,
+    closedPeriods.some((p) => p.taken !== p.seats) && `a closed period is not full`,
+    periods.length - closedPeriods.length !== 1 && `${periods.length - closedPeriods.length} open periods`,
+    spiritEggs !== seatsSold && `${spiritEggs} spirit eggs for ${seatsSold} seats`,
+    qiankunEggs !== closedPeriods.length * TOWER_QIANKUN && `${qiankunEggs} qiankun eggs for ${closedPeriods.length} full periods`,
+    eggPieces !== spiritEggs + qiankunEggs && `tower bag holds ${eggPieces} pieces for ${spiritEggs + qiankunEggs} eggs`,
     infDraws !== infOrdered && `infinite orders hold ${infOrdered} draws but ${infDraws} were drawn`,
     infPieces !== infDraws && `warehouse holds ${infPieces} infinite pieces for ${infDraws} draws`,
     pieces !== draws && `warehouse holds ${pieces} pieces for ${draws} prizes drawn`,
   ].filter(Boolean);
   console.log(
-    `check: ${sold} tickets sold, ${infDraws} infinite draws, ${tickets} distinct tickets drawn, ${draws} prizes in ${pieces} warehouse pieces, balance = ledger ${Number(user.money) === ledger ? 'yes' : 'no'}, discrepancies ${problems.length}`,
+    `check: ${sold} tickets sold, ${infDraws} infinite draws, ${seatsSold} seats in ${closedPeriods.length} full periods with ${qiankunEggs} qiankun eggs, ${tickets} distinct tickets drawn, ${draws} prizes in ${pieces} warehouse pieces, balance = ledger ${Number(user.money) === ledger ? 'yes' : 'no'}, discrepancies ${problems.length}`,
   );
   for (const p of problems) console.log(`  ${p}`);
   if (problems.length || results.some((o) => o.bad > 0)) process.exitCode = 1;

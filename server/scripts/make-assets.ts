@@ -7,8 +7,9 @@ import { infiniteCatalogue } from '../src/db/seed/infinite-art';
 import { vipCatalogue } from '../src/db/seed/vip-art';
 import { accountCatalogue } from '../src/db/seed/account-art';
 import { mallCatalogue } from '../src/db/seed/mall-art';
+import { towerCatalogue } from '../src/db/seed/tower-art';
 
-const catalogue = { ...foundationCatalogue, ...homeCatalogue, ...infiniteCatalogue, ...vipCatalogue, ...accountCatalogue, ...mallCatalogue };
+const catalogue = { ...foundationCatalogue, ...homeCatalogue, ...infiniteCatalogue, ...vipCatalogue, ...accountCatalogue, ...mallCatalogue, ...towerCatalogue };
 
 // Writes every picture of the seed's catalogue into server/assets/.
 const dir = path.join(repoRoot, 'server/assets');

@@ -5,6 +5,7 @@ import { expireDueRedPackets } from '../domain/red-packets';
 import { pruneSessions } from '../domain/session';
 import { takeOffExpired } from '../domain/decorations';
 import { pruneCodes } from '../domain/sms';
+import { rollTowerSeasons } from '../domain/tower/season';
 import type { Log } from './registry';
 
 export interface SweepOptions {
@@ -39,6 +40,7 @@ export function startSweeps(opts: SweepOptions, log: Log): () => void {
   });
   every(opts.everyMs ?? 60_000, 'decoration expiry sweep', () => takeOffExpired(opts.db, opts.now()).then(() => undefined));
   every(opts.everyMs ?? 60_000, 'red packet expiry sweep', async () => void (await expireDueRedPackets(opts.db, opts.now())));
+  every(opts.everyMs ?? 60_000, 'tower season rollover', async () => void (await rollTowerSeasons(opts.db, opts.now())));
   every(1_000, 'room sweep', async () => (await import('../domain/rooms/draw')).sweepRooms(opts.db, opts.now()));
   every(opts.housekeepingMs ?? 3_600_000, 'session and code pruning', async () => {
     await pruneSessions(opts.db, opts.now());
