@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { closeAnnouncements } from './home-helpers';
 import { buyFromPanel, tapUntilSent } from './taps';
+import { freshMobile } from './sign-in';
+import { validId } from './wallet-helpers';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/tower-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
@@ -10,13 +12,23 @@ const toast = (page: Page, text: string) => expect(page.locator('.app-toast', { 
 const api = async (page: Page, path: string, token: string, body: object = {}) =>
   (await page.request.post(`/api${path}`, { data: body, headers: { tokenapi: token, tokentype: '2', version: '148' } })).json();
 
+/**
+ * A new player of its own, verified, signed in in the browser: the draw journeys check the demo
+ * wallet while they run beside this one, so this journey spends nobody else's balance.
+ */
 async function signIn(page: Page): Promise<string> {
-  const { data } = await (await page.request.post('/demo/session')).json();
-  await page.addInitScript((token) => localStorage.setItem('token', JSON.stringify(token)), data.token as string);
-  return data.token as string;
+  const mobile = freshMobile();
+  const sent = await (await page.request.post('/api/login/send_sms', { data: { mobile } })).json();
+  const login = await (await page.request.post('/api/login/login_app', { data: { mobile, code: sent.data.code, pid: '' } })).json();
+  expect(login.status, login.msg).toBe(1);
+  const token = login.data as string;
+  const verified = await api(page, '/user/real_name', token, { realname: '张三', cert_id: validId(), tel_no: '13800138000' });
+  expect(verified.status, verified.msg).toBe(1);
+  await page.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+  return token;
 }
 
-/** Tops the demo wallet up through the sandbox cashier, so the journey does not depend on what other journeys spent. */
+/** Tops the player's wallet up through the sandbox cashier. */
 async function fillWallet(page: Page, token: string) {
   const order = await api(page, '/user/recharge', token, { money: '128', pay_type: 2 });
   expect(order.status, order.msg).toBe(1);
@@ -58,11 +70,11 @@ test('the tower from home: a world, a seat by wallet and one through the cashier
   const takeCoupons = top(page).locator('.coupon-pop .pop-btn', { hasText: '开心收下' });
   if (await takeCoupons.isVisible({ timeout: 2000 }).catch(() => false)) await takeCoupons.click();
 
-  // Home card to the map: world 1 and 2 open for the demo user, 3 and 4 locked.
+  // Home card to the map: a new player has world 1 open, the other three locked.
   await top(page).locator('.card[data-card="10"]').first().click();
   await expect(page).toHaveURL(/\/package\/dao\/index$/);
-  await expect(top(page).locator('.map-world.is-open')).toHaveCount(2);
-  await expect(top(page).locator('.map-world.is-locked')).toHaveCount(2);
+  await expect(top(page).locator('.map-world.is-open')).toHaveCount(1);
+  await expect(top(page).locator('.map-world.is-locked')).toHaveCount(3);
   await shot(page, 'map');
   await top(page).locator('.map-world.storey-3').click();
   await expect(page).toHaveURL(/\/package\/dao\/index$/);
