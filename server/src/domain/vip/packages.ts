@@ -48,9 +48,14 @@ async function validUntil(db: Db | Trx, uid: number, blockId: number): Promise<n
 
 export async function packages(db: Db | Trx, uid: number, now: number, origin: string): Promise<BlockPackage[]> {
   const out: BlockPackage[] = [];
-  const coupons = new Map((await db.selectFrom('coupons').select(['id', 'coupon_name']).execute()).map((c) => [c.id, c.coupon_name]));
-  const decorations = new Map((await db.selectFrom('decorations').select(['id', 'imgurl']).execute()).map((d) => [d.id, d.imgurl]));
-  for (const b of await blockRows(db)) {
+  const blocks = await blockRows(db);
+  if (!blocks.length) return out;
+  // Only the coupon templates and decorations the packages give.
+  const couponIds = blocks.map((b) => b.coupon_id);
+  const decorationIds = blocks.flatMap((b) => [b.frame_id, b.title_id]);
+  const coupons = new Map((await db.selectFrom('coupons').select(['id', 'coupon_name']).where('id', 'in', couponIds).execute()).map((c) => [c.id, c.coupon_name]));
+  const decorations = new Map((await db.selectFrom('decorations').select(['id', 'imgurl']).where('id', 'in', decorationIds).execute()).map((d) => [d.id, d.imgurl]));
+  for (const b of blocks) {
     const end = await validUntil(db, uid, b.id);
     const period = await currentPeriod(db, uid, b.id, now);
     const claimed = new Set(period ? (await db.selectFrom('block_claims').select('type').where('period_id', '=', period.id).execute()).map((c) => c.type) : []);
