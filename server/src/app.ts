@@ -37,6 +37,8 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** With `databaseUrl`: the schema that holds the shop's tables (default: the database's own search path). */
   pgSchema?: string;
+  /** With `databaseUrl`: connections this process keeps to PostgreSQL at most. */
+  pgPoolSize?: number;
   /** Folder of the database file and uploads. Default `./data`. */
   dataDir?: string;
   /** The built app. Default `dist/app`. */
@@ -109,7 +111,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const onPg = isPostgresUrl(options.databaseUrl);
   const threaded = !!options.apiThread && dbFile !== ':memory:' && !onPg;
   const opened = onPg
-    ? await openPg(options.databaseUrl!, { searchPath: options.pgSchema })
+    ? await openPg(options.databaseUrl!, { searchPath: options.pgSchema, max: options.pgPoolSize })
     : await openDb(dbFile, { unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit, checkpoints: !threaded });
   const { db, close } = opened;
   useDrawKey(db, drawKey);
@@ -182,7 +184,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // The public page that recomputes draws from the revealed seeds.
   await app.register(fairPlugin, { db, now });
   // The live channel of the infinite draw (before the page fallback, which answers every other GET).
-  await livePlugin(app);
+  await livePlugin(app, threaded ? undefined : db);
   await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, pressure, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),

@@ -42,6 +42,8 @@ class ShopPgDriver implements Driver {
     readonly base: Driver,
     private readonly ctx: PgContext,
     private readonly effectFailed: (err: unknown) => void,
+    /** The database's notifications, closed with the database (the main driver only). */
+    private readonly notifications?: PgNotifications,
   ) {}
   init(): Promise<void> {
     return this.base.init();
@@ -78,8 +80,123 @@ class ShopPgDriver implements Driver {
   releaseConnection(connection: DatabaseConnection): Promise<void> {
     return this.base.releaseConnection(connection);
   }
-  destroy(): Promise<void> {
+  async destroy(): Promise<void> {
+    await this.notifications?.close();
     return this.base.destroy();
+  }
+}
+
+/** Connections each server process keeps to PostgreSQL at most (`PG_POOL_SIZE`). */
+export const DEFAULT_POOL_SIZE = 20;
+
+const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * Notifications between the server processes that share one PostgreSQL database: `notify` sends a
+ * text on a channel (`pg_notify`, as a statement of its own: callers send once their cause has
+ * committed), and every process that `listen`s to the channel, the sender included, hears it once.
+ * Listening takes one connection of its own, outside the pool, opened on the first `listen` and
+ * opened again a second after it is lost (what was sent meanwhile is not heard). Channel names
+ * carry the schema, so shops in different schemas of one database do not hear each other.
+ */
+export class PgNotifications {
+  private client: pg.Client | undefined;
+  private readonly listening = new Set<string>();
+  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  private chain: Promise<void> = Promise.resolve();
+  private retry: NodeJS.Timeout | undefined;
+  private closed = false;
+  failed: (err: unknown) => void = (err) => console.error('database notifications:', err instanceof Error ? err.message : err);
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly pool: pg.Pool,
+    private readonly schema: string | undefined,
+  ) {}
+
+  /** Channels by their name in the database. */
+  private readonly byName = new Map<string, string>();
+
+  private nameOf(channel: string): string {
+    const name = `shop_${channel}${this.schema ? `_${this.schema}` : ''}`.slice(0, 63);
+    this.byName.set(name, channel);
+    return name;
+  }
+
+  /** Sends `payload` to every listener of `channel` (failures are logged, not thrown: the cause stands committed). */
+  async notify(channel: string, payload: string): Promise<void> {
+    try {
+      await this.pool.query('select pg_notify($1, $2)', [this.nameOf(channel), payload]);
+    } catch (err) {
+      this.failed(err);
+    }
+  }
+
+  /** Calls `fn` with every text sent on `channel` from the moment `ready(channel)` resolves; answers the unsubscribe. */
+  listen(channel: string, fn: (payload: string) => void): () => void {
+    let set = this.handlers.get(channel);
+    if (!set) this.handlers.set(channel, (set = new Set()));
+    set.add(fn);
+    this.ready(channel).catch((err) => this.lost(undefined, err));
+    return () => void set.delete(fn);
+  }
+
+  /** Resolves once this process listens on `channel`. */
+  ready(channel: string): Promise<void> {
+    const step = this.chain.then(async () => {
+      if (this.closed) return;
+      if (!this.client) {
+        const client = new pg.Client(this.config);
+        client.on('notification', (m) => {
+          const set = this.handlers.get(this.byName.get(m.channel) ?? '');
+          if (!set) return;
+          for (const fn of set) {
+            try {
+              fn(m.payload ?? '');
+            } catch (err) {
+              this.failed(err);
+            }
+          }
+        });
+        client.on('error', (err) => this.lost(client, err));
+        client.on('end', () => this.lost(client));
+        await client.connect();
+        this.client = client;
+        this.listening.clear();
+      }
+      if (!this.listening.has(channel)) {
+        await this.client.query(`LISTEN ${quoteIdent(this.nameOf(channel))}`);
+        this.listening.add(channel);
+      }
+    });
+    this.chain = step.catch(() => {});
+    return step;
+  }
+
+  private lost(client: pg.Client | undefined, err?: unknown): void {
+    if (client && this.client !== client) return;
+    if (client) {
+      this.client = undefined;
+      this.listening.clear();
+      client.end().catch(() => {});
+    }
+    if (this.closed) return;
+    if (err) this.failed(err);
+    if (this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      for (const channel of this.handlers.keys()) this.ready(channel).catch((e) => this.lost(undefined, e));
+    }, 1000);
+    this.retry.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    await this.chain;
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => {});
   }
 }
 
@@ -100,16 +217,19 @@ export class ShopPgDialect extends PostgresDialect {
   /** Tables with an `id` column: an insert into one answers the id it gave (`insertedId`). */
   tablesWithId = new Set<string>();
   effectFailed: (err: unknown) => void = (err) => console.error('after-commit effect failed', err);
+  /** Messages between the server processes on this database (the live channel's). */
+  readonly notifications: PgNotifications;
 
   constructor(url: string, options: { max?: number; searchPath?: string } = {}) {
-    const pool = new pg.Pool({ connectionString: url, max: options.max ?? 20, options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined });
+    const pool = new pg.Pool({ connectionString: url, max: options.max ?? DEFAULT_POOL_SIZE, options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined });
     super({ pool });
     this.pool = pool;
     this.base = super.createDriver();
     this.compiler = super.createQueryCompiler();
+    this.notifications = new PgNotifications({ connectionString: url }, pool, options.searchPath);
   }
   override createDriver(): Driver {
-    return new ShopPgDriver(this.base, this.ctx, (err) => this.effectFailed(err));
+    return new ShopPgDriver(this.base, this.ctx, (err) => this.effectFailed(err), this.notifications);
   }
   override createAdapter(): DialectAdapter {
     return new ShopPgAdapter(this, this.ctx);

@@ -1,6 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db, Trx } from '../db';
+import { sql } from 'kysely';
 import { afterCommit, databaseKey, outsideTransaction, whenDurable } from '../db/driver';
+import { pgAdapter } from '../db/pg';
 import { Refusal } from './refusal';
 import { smsHits, takeHits } from './rate-limits';
 
@@ -165,9 +167,11 @@ export interface CheckOptions {
 }
 
 /**
- * Wrong guesses per code row as this process saw them. The database column is the lasting record;
- * this copy keeps the count when the guess was checked inside a transaction that its refusal then
- * rolled back, so the limit holds there too.
+ * On SQLite (one process, one writing connection): wrong guesses per code row as this process saw
+ * them. The database column is the lasting record; this copy keeps the count when the guess was
+ * checked inside a transaction that its refusal then rolled back, so the limit holds there too.
+ * On PostgreSQL a wrong guess is counted at once on a connection of its own (see `verifyCode`),
+ * so no process keeps a count of its own.
  */
 const guessCounts = new WeakMap<object, Map<number, number>>();
 const GUESS_MEMORY = 10_000;
@@ -189,18 +193,29 @@ export async function verifyCode(db: Db | Trx, { mobile, purpose, code, now }: C
   if (!row) throw new Refusal('请先获取验证码');
   if (Number(row.used_at) !== 0) throw new Refusal('验证码已失效,请重新获取');
   if (Number(row.expires_at) <= now) throw new Refusal('验证码已过期,请重新获取');
-  const guesses = guessesOf(db);
-  const tries = Math.max(row.tries, guesses.get(row.id) ?? 0);
+  const onPg = !!pgAdapter(db as Db);
+  const guesses = onPg ? undefined : guessesOf(db);
+  const tries = Math.max(row.tries, guesses?.get(row.id) ?? 0);
   if (tries >= MAX_TRIES) throw new Refusal('验证码错误次数过多,请重新获取');
   const given = codeShape.test(code) ? hashCode(row.salt, code) : '';
-  if (!given || !timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(row.code_hash, 'hex'))) {
+  if (given && timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(row.code_hash, 'hex'))) return row.id;
+  if (guesses) {
     guesses.set(row.id, tries + 1);
     // Oldest first: a code past its five minutes needs no count.
     if (guesses.size > GUESS_MEMORY) guesses.delete(guesses.keys().next().value!);
     await db.updateTable('sms_codes').set({ tries: tries + 1 }).where('id', '=', row.id).execute();
     throw new Refusal(tries + 1 < MAX_TRIES ? '验证码错误' : '验证码错误次数过多,请重新获取');
   }
-  return row.id;
+  // PostgreSQL: committed at once beside the caller's transaction, so that its rollback does not undo
+  // the count, and taken in one statement, so that guesses on several instances at once all count.
+  const counted = await outsideTransaction(db as Db)
+    .updateTable('sms_codes')
+    .set({ tries: sql<number>`tries + 1` })
+    .where('id', '=', row.id)
+    .where('tries', '<', MAX_TRIES)
+    .returning('tries')
+    .executeTakeFirst();
+  throw new Refusal(counted && Number(counted.tries) < MAX_TRIES ? '验证码错误' : '验证码错误次数过多,请重新获取');
 }
 
 /** Marks a verified code used; refused when another request used it first. */
@@ -217,6 +232,7 @@ export async function takeCode(db: Db | Trx, opts: CheckOptions): Promise<void> 
 /** Drops codes that can no longer be used or count for the resend interval. */
 export async function pruneCodes(db: Db, now: number): Promise<void> {
   const gone = await db.deleteFrom('sms_codes').where('expires_at', '<=', now - RESEND_INTERVAL_SECONDS).returning('id').execute();
+  if (pgAdapter(db)) return;
   const guesses = guessesOf(db);
   for (const r of gone) guesses.delete(r.id);
 }

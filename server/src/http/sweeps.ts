@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
+import { pgAdapter } from '../db/pg';
 import { expireDuePayments } from '../domain/payments';
 import { expireDueRedPackets } from '../domain/red-packets';
 import { pruneSessions } from '../domain/session';
@@ -16,10 +17,48 @@ export interface SweepOptions {
 }
 
 /**
+ * Runs `work` as the sweep `name` of the period of `everyMs` that `atMs` falls in, unless it ran in
+ * that period already; answers whether it ran. On SQLite the shop is one process and the sweep just
+ * runs. On PostgreSQL every instance of the shop times the same sweeps: the instance that takes the
+ * sweep's advisory lock (so no two instances run it at once, and one that dies lets go with its
+ * connection) and then claims the period in `sweep_runs` runs it; the others skip it.
+ */
+export async function sweepOncePerPeriod(db: Db, name: string, everyMs: number, work: () => Promise<void>, atMs = Date.now()): Promise<boolean> {
+  const pg = pgAdapter(db);
+  if (!pg) {
+    await work();
+    return true;
+  }
+  const slot = Math.floor(atMs / everyMs);
+  const client = await pg.dialect.pool.connect();
+  // The key is the schema's and the sweep's: shops in other schemas of the database keep their own.
+  const key = "hashtext(current_schema() || '/sweep/' || $1)";
+  let locked = false;
+  try {
+    locked = (await client.query<{ ok: boolean }>(`select pg_try_advisory_lock(${key}) as ok`, [name])).rows[0]!.ok;
+    if (!locked) return false;
+    const claimed = await db
+      .insertInto('sweep_runs')
+      .values({ name, slot })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ slot }).where('sweep_runs.slot', '<', slot))
+      .returning('name')
+      .executeTakeFirst();
+    if (!claimed) return false;
+    await work();
+    return true;
+  } finally {
+    if (locked) await client.query(`select pg_advisory_unlock(${key})`, [name]).catch(() => {});
+    client.release();
+  }
+}
+
+/**
  * The server's periodic work while it runs: every minute, unpaid payments whose time is up are
- * closed (releasing what they held); every hour, expired sessions and spent SMS codes are dropped.
- * A sweep never overlaps the previous run of itself, and a failed one is logged and tried again.
- * Runs where the API's database connection is (this thread or the database thread); answers the stop.
+ * closed (releasing what they held), decorations and red packets expire, the tower season rolls
+ * over; every second, rooms due are drawn; every hour, expired sessions and spent SMS codes are
+ * dropped. A sweep never overlaps the previous run of itself, runs once per period however many
+ * instances share a PostgreSQL database (`sweepOncePerPeriod`), and a failed one is logged and tried
+ * again. Runs where the API's database connection is (this thread or the database thread); answers the stop.
  */
 export function startSweeps(opts: SweepOptions, log: Log): () => void {
   const timers: NodeJS.Timeout[] = [];
@@ -28,7 +67,8 @@ export function startSweeps(opts: SweepOptions, log: Log): () => void {
     const timer = setInterval(() => {
       if (running) return;
       running = true;
-      work()
+      sweepOncePerPeriod(opts.db, name, ms, work)
+        .then(() => undefined)
         .catch((err) => log.error({ err }, `${name} failed`))
         .finally(() => (running = false));
     }, ms);

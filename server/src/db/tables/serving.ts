@@ -17,8 +17,15 @@ export interface CacheVersionsTable {
   version: number;
 }
 
+/** The period (`slot`: time since the epoch divided by the sweep's period) a periodic sweep last ran in, on PostgreSQL. */
+export interface SweepRunsTable {
+  name: string;
+  slot: number;
+}
+
 /** Tables of the serving feature; merged into the database's type in db/schema.ts. */
 export interface ServingTables {
   rate_counts: RateCountsTable;
   cache_versions: CacheVersionsTable;
+  sweep_runs: SweepRunsTable;
 }

@@ -274,7 +274,7 @@ const markPaid = prepared((db, orderId: number, at: number) =>
 
 /** Sends the blessing's progress to the live channel once the order's transaction (`trx`) is durable; never if it rolls back. */
 export function announce(trx: Trx, schedule: Placed['schedule']): void {
-  if (schedule) afterCommit(trx, () => publish({ type: 'fuxing', goods_id: schedule.goodsId, schedule: schedule.value }));
+  if (schedule) afterCommit(trx, () => publish({ type: 'fuxing', goods_id: schedule.goodsId, schedule: schedule.value }, trx));
 }
 
 /** Its order kind, registered at start with the others (domain/order-kinds.ts). */
