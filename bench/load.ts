@@ -26,6 +26,10 @@ export interface Target {
   then?: { path: string; field: string; okText: string[] };
   /** Another server than the one measured (two servers compared in one run). */
   server?: { port: number; pid: number };
+  /** Per connection (connection i takes variant i modulo their number): its own headers and body, for a load spread over buyers and boxes. */
+  variants?: { headers: Record<string, string>; body?: string }[];
+  /** Keep-alive connections of this target (default `connections`). */
+  connections?: number;
 }
 
 export interface Outcome {
@@ -54,12 +58,12 @@ const threads = 4;
 const workerSource = `
 const http = require('node:http');
 const { workerData, parentPort } = require('node:worker_threads');
-const { port, target, secs, connections, okText } = workerData;
+const { port, target, secs, connections, okText, first } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const out = { requests: 0, bad: 0, latencies: [] };
 const end = performance.now() + secs * 1000;
-const send = (method, path, body) => new Promise((resolve, reject) => {
-  const req = http.request({ host: '127.0.0.1', port, agent, method, path, headers: target.headers }, (res) => {
+const send = (method, path, body, headers) => new Promise((resolve, reject) => {
+  const req = http.request({ host: '127.0.0.1', port, agent, method, path, headers }, (res) => {
     let text = '';
     res.setEncoding('utf8');
     res.on('data', (c) => (text += c));
@@ -69,33 +73,37 @@ const send = (method, path, body) => new Promise((resolve, reject) => {
   req.on('error', reject);
   req.end(body);
 });
-const one = async () => {
-  const first = await send(target.method, target.path, target.body);
-  if (!(first.status === 200 && okText.every((t) => first.text.includes(t)))) return false;
+const one = async (v) => {
+  const reply = await send(target.method, target.path, v.body, v.headers);
+  if (!(reply.status === 200 && okText.every((t) => reply.text.includes(t)))) return false;
   if (!target.then) return true;
   let value;
-  try { value = JSON.parse(first.text).data[target.then.field]; } catch { return false; }
-  const second = await send('POST', target.then.path, JSON.stringify({ [target.then.field]: value }));
+  try { value = JSON.parse(reply.text).data[target.then.field]; } catch { return false; }
+  const second = await send('POST', target.then.path, JSON.stringify({ [target.then.field]: value }), v.headers);
   return second.status === 200 && target.then.okText.every((t) => second.text.includes(t));
 };
-const worker = async () => {
+const worker = async (i) => {
+  const vs = target.variants;
+  const v = vs && vs.length ? vs[(first + i) % vs.length] : { headers: target.headers, body: target.body };
   while (performance.now() < end) {
     const t0 = performance.now();
-    const good = await one();
+    const good = await one(v);
     out.latencies.push(performance.now() - t0);
     out.requests++;
     if (!good) out.bad++;
   }
 };
-Promise.all(Array.from({ length: connections }, worker)).then(() => { agent.destroy(); parentPort.postMessage(out); });
+Promise.all(Array.from({ length: connections }, (_, i) => worker(i))).then(() => { agent.destroy(); parentPort.postMessage(out); });
 `;
 
 export async function load(port: number, t: Target, secs: number): Promise<Outcome> {
+  const total = t.connections ?? connections;
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
-      const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
+      const share = Math.floor(total / threads) + (i < total % threads ? 1 : 0);
+      const first = i * Math.floor(total / threads) + Math.min(i, total % threads);
       const { okText: _ok, ...target } = t;
-      const w = new Worker(workerSource, { eval: true, workerData: { port, target, secs, connections: share, okText: t.okText } });
+      const w = new Worker(workerSource, { eval: true, workerData: { port, target, secs, connections: share, okText: t.okText, first } });
       return new Promise<Omit<Outcome, 'seconds'>>((resolve, reject) => {
         w.once('message', resolve);
         w.once('error', reject);

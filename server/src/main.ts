@@ -15,6 +15,8 @@ export interface MainSettings {
   dbFile?: string;
   /** `DATABASE_URL=postgres://…`: the shop's PostgreSQL database. */
   databaseUrl?: string;
+  /** `PG_POOL_SIZE`: connections this process keeps to PostgreSQL at most (db/pg.ts). */
+  pgPoolSize?: number;
   demo: boolean;
   publicUrl?: string;
   /** Key of the bank-card fingerprints (`CARD_HASH_KEY`); unset: the key kept in the data folder. */
@@ -39,6 +41,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MainSettings
     dataDir,
     dbFile: databaseFile(env.DATABASE_URL),
     databaseUrl: /^postgres(ql)?:\/\//.test(env.DATABASE_URL ?? '') ? env.DATABASE_URL : undefined,
+    pgPoolSize: positive(env, 'PG_POOL_SIZE'),
     demo: truthy(env.DEMO_MODE, true),
     publicUrl: env.PUBLIC_URL || undefined,
     cardKey: env.CARD_HASH_KEY || undefined,
@@ -88,6 +91,7 @@ export async function main(
     dataDir: s.dataDir,
     dbFile: s.dbFile,
     databaseUrl: s.databaseUrl,
+    pgPoolSize: s.pgPoolSize,
     demo: s.demo,
     publicUrl: s.publicUrl,
     cardKey: s.cardKey,

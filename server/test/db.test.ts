@@ -223,11 +223,12 @@ describe('settings from the environment', () => {
     [{ DATABASE_URL: 'file:/tmp/x.db' }, { dbFile: '/tmp/x.db' }],
     [{ SQLITE_UNSAFE_NO_SYNC_ON_COMMIT: '1' }, { unsafeNoSyncOnCommit: true }],
     [{ DATABASE_URL: 'postgres://db/shop' }, { databaseUrl: 'postgres://db/shop', dbFile: undefined }],
+    [{ DATABASE_URL: 'postgres://db/shop', PG_POOL_SIZE: '8' }, { pgPoolSize: 8 }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
 
-  it.each([[{ PORT: 'http' }], [{ DATABASE_URL: 'mysql://x' }], [{ MAX_IN_FLIGHT: '-3' }]])('refuses %j clearly', (env) => {
+  it.each([[{ PORT: 'http' }], [{ DATABASE_URL: 'mysql://x' }], [{ MAX_IN_FLIGHT: '-3' }], [{ PG_POOL_SIZE: '0' }]])('refuses %j clearly', (env) => {
     expect(() => readSettings(env)).toThrow(/PORT|DATABASE_URL|MAX_IN_FLIGHT/);
   });
 });

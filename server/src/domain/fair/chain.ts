@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import type { Trx } from '../../db';
 import { shopConnection } from '../../db/driver';
+import { pgAdapter } from '../../db/pg';
 import { first, prepared } from '../../db/prepared';
 
 /**
@@ -7,10 +9,19 @@ import { first, prepared } from '../../db/prepared';
  * draw). The connection keeps the head it last wrote (its memo is emptied when another connection
  * writes or a transaction rolls back), so a draw reads the table only when someone else may have
  * moved it.
+ *
+ * On PostgreSQL transactions draw side by side (on one server's connections and on several
+ * servers'), so two of them would read the same head and fork the chain: there a draw takes the
+ * chain's lock first, held until its transaction ends, and reads the head committed before it. The
+ * draws of one chain then commit one after another, in the order of their ids.
  */
 export type Chain = 'box_draws' | 'infinite_draws';
 
 export async function chainHead(trx: Trx, chain: Chain): Promise<string> {
+  if (pgAdapter(trx)) {
+    await sql`select pg_advisory_xact_lock(hashtext(current_schema() || '/chain/' || ${chain}))`.execute(trx);
+    return first(await (chain === 'box_draws' ? lastBox : lastInfinite)(trx))?.chain_hash ?? '';
+  }
   const kept = shopConnection(trx)?.memo<string>(CHAIN_HEADS).get(chain);
   if (kept !== undefined) return kept;
   return first(await (chain === 'box_draws' ? lastBox : lastInfinite)(trx))?.chain_hash ?? '';
