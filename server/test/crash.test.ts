@@ -6,11 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, openPg, type Db, type OpenedDb } from '../src/db';
 import { whenDurable } from '../src/db/driver';
 import { seed } from '../src/db/seed';
-import { stockBoxes } from '../src/db/seed/box';
-import { createSession } from '../src/domain/session';
-import { changeBalance } from '../src/domain/wallet';
 import { DRAW_KEY_NAME, useDrawKey } from '../src/domain/fair/seeds';
 import { serverKey } from '../src/secrets';
+import { createBoxSeries, createBuyers, PRICE_FEN, putOnSale } from '../../bench/boxes';
 import { testPostgres } from './helpers';
 import { startShopProcess, type ShopProcess } from './shop-process';
 
@@ -21,7 +19,6 @@ import { startShopProcess, type ShopProcess } from './shop-process';
  * database the suite runs on (SQLite through the database threads, or PostgreSQL).
  */
 
-const PRICE_FEN = 100;
 const BUYERS = 16;
 const TICKETS = 20_000;
 const T = Math.floor(Date.now() / 1000);
@@ -42,36 +39,10 @@ beforeAll(async () => {
   opened = await open();
   useDrawKey(db(), serverKey(dataDir, DRAW_KEY_NAME));
   await seed(db(), T);
-  await db().transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('goods')
-      .values({ type: 1, play_type: 8, title: '断电系列', imgurl: '', price: PRICE_FEN, stock: 1, sales: 0, is_first: 0, is_last: 0, is_qiang: 0, is_end: 0, is_quan: 0, sort: 0, status: 1, created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const prizes = [];
-    for (const [i, per] of [TICKETS / 4, (3 * TICKETS) / 4].entries()) {
-      const row = await trx
-        .insertInto('box_prizes')
-        .values({ goods_id: id, shang_title: `G${i}`, shang_color: '#fff', shang_image: '', special: '', title: `断电奖品${i}`, imgurl: '', money: 100, brand: '', works: '', quality: '', remark: '', get_type: '', is_spot: 1, per_box: per, sort: i })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      prizes.push({ id: row.id, per, special: '' });
-    }
-    goodsId = id;
-    boxId = (await stockBoxes(trx, id, 1, prizes))[0]!;
-    for (let i = 0; i < BUYERS; i++) {
-      const mobile = `1370000${String(i).padStart(4, '0')}`;
-      const { id: uid } = await trx
-        .insertInto('users')
-        .values({ mobile, nickname: `buyer${i}`, headimg: '', headimg_frame: '', headimg_brand: '', pid: 0, money: 0, money_lanqi: 0, score: 0, status: 1, created_at: T })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx.insertInto('real_names').values({ user_id: uid, realname: '买家', cert_masked: '110***0000', tel_no: mobile, created_at: 0 }).execute();
-      await changeBalance(trx, { userId: uid, currency: 'money', amount: 100_000_000, kind: 'seed', content: 'test', at: T });
-      buyers.push({ uid, token: '' });
-    }
-  });
-  for (const b of buyers) b.token = await createSession(db(), b.uid, T);
+  const series = await db().transaction().execute((trx) => createBoxSeries(trx, '断电系列', [TICKETS / 4, (3 * TICKETS) / 4]));
+  [goodsId, boxId] = [series.goodsId, series.boxIds[0]!];
+  await putOnSale(db(), [goodsId]);
+  buyers.push(...(await createBuyers(db(), BUYERS, T)));
   await whenDurable(db());
   if (!pg) {
     // The server is the only connection to the file while it runs, as in the shop.
@@ -131,9 +102,20 @@ describe(`a server killed during the draw load (${testPostgres ? 'PostgreSQL' : 
       if (!pg) opened = await open();
       const nums = acked.map((o) => o.orderNum);
       const orders = new Map((await db().selectFrom('box_orders').select(['id', 'order_num', 'user_id', 'prize_num', 'status']).where('order_num', 'in', nums).execute()).map((o) => [o.order_num, o]));
-      const draws = new Map(
-        (await db().selectFrom('box_draws').select(['order_id', (e) => e.fn.countAll<number>().as('n')]).where('box_id', '=', boxId).groupBy('order_id').execute()).map((d) => [d.order_id, Number(d.n)]),
-      );
+      // Tickets drawn, and prizes drawn (the first and the last prize come with their tickets).
+      const drawsOf = async (ticketsOnly: boolean) =>
+        new Map(
+          (
+            await db()
+              .selectFrom('box_draws')
+              .select(['order_id', (e) => e.fn.countAll<number>().as('n')])
+              .where('box_id', '=', boxId)
+              .$if(ticketsOnly, (q) => q.where('ticket', '>', 0))
+              .groupBy('order_id')
+              .execute()
+          ).map((d) => [d.order_id, Number(d.n)]),
+        );
+      const [draws, prizes] = await Promise.all([drawsOf(true), drawsOf(false)]);
       const pieces = new Map(
         (await db().selectFrom('warehouse_log').select(['ref', (e) => e.fn.sum<number>('amount').as('n')]).where('kind', '=', 'draw').where('ref', 'in', nums).groupBy('ref').execute()).map((p) => [p.ref, Number(p.n)]),
       );
@@ -142,7 +124,7 @@ describe(`a server killed during the draw load (${testPostgres ? 'PostgreSQL' : 
       );
       const lost = acked.filter((o) => {
         const row = orders.get(o.orderNum);
-        return !(row && row.status === 'paid' && row.user_id === o.uid && row.prize_num === o.n && draws.get(row.id) === o.n && pieces.get(o.orderNum) === o.n && paid.get(o.orderNum) === -o.n * PRICE_FEN * 10);
+        return !(row && row.status === 'paid' && row.user_id === o.uid && row.prize_num === o.n && draws.get(row.id) === o.n && pieces.get(o.orderNum) === prizes.get(row.id) && paid.get(o.orderNum) === -o.n * PRICE_FEN * 10);
       });
       expect(lost).toEqual([]);
 
@@ -160,8 +142,14 @@ describe(`a server killed during the draw load (${testPostgres ? 'PostgreSQL' : 
       expect(money.map((m) => [m.id, Number(m.money)])).toEqual(ledger.map((l) => [l.id, Number(l.money)]));
       const box = await db().selectFrom('boxes').select(['tickets_total', 'tickets_free', 'drawn']).where('id', '=', boxId).executeTakeFirstOrThrow();
       const sold = await db().selectFrom('box_orders').select((e) => e.fn.sum<number>('prize_num').as('n')).where('box_id', '=', boxId).where('status', '=', 'paid').executeTakeFirstOrThrow();
-      const tickets = await db().selectFrom('box_draws').select(sql<number>`count(distinct ticket)`.as('n')).where('box_id', '=', boxId).executeTakeFirstOrThrow();
-      const left = await db().selectFrom('box_stock').select((e) => e.fn.sum<number>('surplus').as('n')).where('box_id', '=', boxId).executeTakeFirstOrThrow();
+      const tickets = await db().selectFrom('box_draws').select(sql<number>`count(distinct ticket)`.as('n')).where('box_id', '=', boxId).where('ticket', '>', 0).executeTakeFirstOrThrow();
+      const left = await db()
+        .selectFrom('box_stock')
+        .innerJoin('box_prizes', 'box_prizes.id', 'box_stock.prize_id')
+        .select((e) => e.fn.sum<number>('surplus').as('n'))
+        .where('box_id', '=', boxId)
+        .where('special', '=', '')
+        .executeTakeFirstOrThrow();
       const drawnTickets = box.tickets_total - box.tickets_free;
       expect([box.drawn, Number(sold.n), Number(tickets.n), TICKETS - Number(left.n)]).toEqual([drawnTickets, drawnTickets, drawnTickets, drawnTickets]);
       expect(drawnTickets).toBeGreaterThanOrEqual(acked.reduce((s, o) => s + o.n, 0));

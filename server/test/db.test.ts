@@ -229,6 +229,6 @@ describe('settings from the environment', () => {
   });
 
   it.each([[{ PORT: 'http' }], [{ DATABASE_URL: 'mysql://x' }], [{ MAX_IN_FLIGHT: '-3' }], [{ PG_POOL_SIZE: '0' }]])('refuses %j clearly', (env) => {
-    expect(() => readSettings(env)).toThrow(/PORT|DATABASE_URL|MAX_IN_FLIGHT/);
+    expect(() => readSettings(env)).toThrow(new RegExp(Object.keys(env)[0]!));
   });
 });

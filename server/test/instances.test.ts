@@ -8,6 +8,9 @@ import { changeBalance } from '../src/domain/wallet';
 import { registerOrderKind, startPayment, type Payment } from '../src/domain/payments';
 import { startSweeps, sweepOncePerPeriod } from '../src/http/sweeps';
 import { BLESSING } from '../src/db/seed/infinite';
+import { MAX_TRIES, checkSms, sendSms } from '../src/domain/sms';
+import { Refusal } from '../src/domain/refusal';
+import { apiHeaders, brokenChainLinks, createBoxSeries, createBuyers, drawBody, putOnSale } from '../../bench/boxes';
 import { testApp, testPostgres, type TestApp } from './helpers';
 import { startShopProcess } from './shop-process';
 
@@ -74,7 +77,7 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
     const held = new Promise<void>((r) => (release = r));
     const sweep = (db: Db, who: string, atMs: number, work: () => Promise<void> = async () => {}) =>
       sweepOncePerPeriod(db, 'test sweep', PERIOD, async () => {
-        ran.push(`${who}@${(atMs - t0) / PERIOD}`);
+        ran.push(`${who}@${Math.floor((atMs - t0) / PERIOD)}`);
         await work();
       }, atMs);
 
@@ -129,5 +132,31 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
       dbA().selectFrom('wallet_ledger').select(sql<number>`sum(amount)`.as('s')).where('user_id', '=', a.uid).where('currency', '=', 'money').executeTakeFirstOrThrow(),
     ]);
     expect(Number(user.money)).toBe(Number(ledger.s));
+  });
+
+  it('chains each draw onto the draw committed before it while both instances draw at once', async () => {
+    // Eight boxes: draws of different boxes wait for no lock of their box.
+    const { goodsId } = await dbA().transaction().execute((trx) => createBoxSeries(trx, '链条', [400], 8));
+    await putOnSale(dbA(), [goodsId]);
+    const buyers = await createBuyers(dbA(), 8, clock());
+    const draws = buyers.flatMap((buyer, i) =>
+      Array.from({ length: 4 }, () =>
+        (i % 2 ? b : a.app).inject({ method: 'POST', url: '/api/reward/order_buy', headers: apiHeaders(buyer.token), payload: drawBody(goodsId, i + 1) }).then((r) => r.json().status),
+      ),
+    );
+    expect(new Set(await Promise.all(draws))).toEqual(new Set([1]));
+    expect(await brokenChainLinks(dbA())).toBe(0);
+  });
+
+  it('counts wrong code guesses made on either instance, in transactions their refusals roll back', async () => {
+    const mobile = '13912340000';
+    const { code } = await sendSms(dbA(), mobile, 'payment:77', { now: clock(), demo: true, sender: { name: 'test', send: async () => {} } });
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const attempt = (db: Db, guess: string) =>
+      db.transaction().execute(async (trx) => {
+        if (!(await checkSms(trx, mobile, 'payment:77', guess, clock()))) throw new Refusal('验证码错误或已过期');
+      });
+    for (let i = 0; i < MAX_TRIES; i++) await expect(attempt(i % 2 ? dbB() : dbA(), wrong)).rejects.toThrow('验证码错误或已过期');
+    for (const db of [dbA(), dbB()]) await expect(attempt(db, code!)).rejects.toThrow('验证码错误或已过期');
   });
 });

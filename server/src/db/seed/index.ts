@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import type { Db } from '../schema';
 import { whenDurable } from '../driver';
+import { pgAdapter } from '../pg';
 import { foundation } from './foundation';
 import { payments } from './payments';
 import { warehouseSeed } from './warehouse';
@@ -48,11 +50,17 @@ export async function seed(db: Db, at: number, steps: readonly SeedStep[] = seed
   const applied: string[] = [];
   for (const step of steps) {
     if (done.has(step.name)) continue;
-    await db.transaction().execute(async (trx) => {
+    const ran = await db.transaction().execute(async (trx) => {
+      // Instances started together on one PostgreSQL database: one runs each step, the others find it done.
+      if (pgAdapter(trx)) {
+        await sql`select pg_advisory_xact_lock(hashtext(current_schema() || '/seed'))`.execute(trx);
+        if (await trx.selectFrom('seed_log').select('name').where('name', '=', step.name).executeTakeFirst()) return false;
+      }
       await step.run(trx, at);
       await trx.insertInto('seed_log').values({ name: step.name, applied_at: at }).execute();
+      return true;
     });
-    applied.push(step.name);
+    if (ran) applied.push(step.name);
   }
   await whenDurable(db);
   return applied;
