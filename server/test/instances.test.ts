@@ -54,15 +54,15 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
     const other = await startShopProcess(a.dataDir, { url: testPostgres!, schema });
     const clients = [liveClient(await a.app.listen({ port: 0, host: '127.0.0.1' })), liveClient(other.url)];
     try {
-    await Promise.all(clients.map((c) => c.open));
-    const rate = (await a.post('/infinite/detail', { goods_id: g.id })).data.fuxing.rate as number;
-    const buy = await a.post('/infinite/order_buy', { goods_id: g.id, prize_num: Math.round((1 - rate) * BLESSING.round), use_money_is: 1, use_lanqi_is: 0, use_score_is: 0, use_coupon_id: '', pay_type: 2, is_free: 0, is_redraw: 0 });
-    expect(buy.status).toBe(1);
-    const fuxing = (c: (typeof clients)[number]) => c.messages.filter((m) => m.type === 'fuxing');
-    for (let i = 0; i < 150 && !clients.every((c) => fuxing(c).length > 0); i++) await new Promise((r) => setTimeout(r, 20));
-    // Time for a second copy to arrive, were one sent.
-    await new Promise((r) => setTimeout(r, 300));
-    for (const c of clients) expect(fuxing(c)).toEqual([{ type: 'fuxing', goods_id: g.id, schedule: 0 }]);
+      await Promise.all(clients.map((c) => c.open));
+      const rate = (await a.post('/infinite/detail', { goods_id: g.id })).data.fuxing.rate as number;
+      const buy = await a.post('/infinite/order_buy', { goods_id: g.id, prize_num: Math.round((1 - rate) * BLESSING.round), use_money_is: 1, use_lanqi_is: 0, use_score_is: 0, use_coupon_id: '', pay_type: 2, is_free: 0, is_redraw: 0 });
+      expect(buy.status).toBe(1);
+      const fuxing = (c: (typeof clients)[number]) => c.messages.filter((m) => m.type === 'fuxing');
+      for (let i = 0; i < 150 && !clients.every((c) => fuxing(c).length > 0); i++) await new Promise((r) => setTimeout(r, 20));
+      // Time for a second copy to arrive, were one sent.
+      await new Promise((r) => setTimeout(r, 300));
+      for (const c of clients) expect(fuxing(c)).toEqual([{ type: 'fuxing', goods_id: g.id, schedule: 0 }]);
     } finally {
       for (const c of clients) c.ws.close();
       await other.stop();
@@ -118,9 +118,9 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
     const log = { info: () => {}, warn: () => {}, error: () => {} };
     const stops = [dbA(), dbB()].map((db) => startSweeps({ db, now: clock, everyMs: 100 }, log));
     try {
-      const pending = () => dbA().selectFrom('payments').select('id').where('order_num', 'in', orders).where('status', '=', 'pending').execute();
-      for (let i = 0; i < 100 && (await pending()).length; i++) await new Promise((r) => setTimeout(r, 50));
-      expect(await pending()).toEqual([]);
+        const pending = () => dbA().selectFrom('payments').select('id').where('order_num', 'in', orders).where('status', '=', 'pending').execute();
+        for (let i = 0; i < 100 && (await pending()).length; i++) await new Promise((r) => setTimeout(r, 50));
+        expect(await pending()).toEqual([]);
     } finally {
       stops.forEach((stop) => stop());
     }
