@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { endpoint, noData, paged } from '../core';
 import * as f from '../fields';
-import { AddressRecord } from './user';
+import { AddressRecord, Person } from './user';
 import { PayOrder } from './pay';
 
 /** A warehouse prize item: one row of `/bag/bag`, keyed by `prize_code`. */
@@ -54,13 +54,7 @@ export const BagSendInfo = z.object({
 });
 export type BagSendInfo = z.output<typeof BagSendInfo>;
 
-export const GiftUser = z.object({
-  uid: z.number(),
-  nickname: z.string(),
-  headimg: z.string(),
-  headimg_frame: z.string(),
-  headimg_brand: z.string(),
-});
+export const GiftUser = Person.extend({ uid: z.number() });
 export type GiftUser = z.output<typeof GiftUser>;
 
 /**

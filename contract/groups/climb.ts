@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { endpoint, noData, paged } from '../core';
 import * as f from '../fields';
 import { choiceInfo } from './bag';
-import { PayOrder } from './pay';
+import { PayOrder, QuoteGoods } from './pay';
+import { Person } from './user';
 
 // --- the tower ---
 
@@ -85,7 +86,7 @@ export type ClimbHoleDetail = z.output<typeof ClimbHoleDetail>;
 /** The quote of `/climb/order_money`. */
 export const ClimbQuote = z.looseObject({
   /** The goods card of the purchase panel: no picture, the season's name, the seat price, one seat. */
-  goods: z.object({ imgurl: z.string(), title: z.string(), price: z.string(), prize_num: z.number() }),
+  goods: QuoteGoods,
   season_name: z.string(),
   hold_info: z.object({ price: z.string() }),
   /** Still to pay through the chosen channel (yuan). */
@@ -110,11 +111,7 @@ export const ClimbEgg = z.object({
 export type ClimbEgg = z.output<typeof ClimbEgg>;
 
 /** A row of the hole's egg log. */
-export const ClimbLogRow = z.object({
-  headimg: z.string(),
-  headimg_frame: z.string(),
-  headimg_brand: z.string(),
-  nickname: z.string(),
+export const ClimbLogRow = Person.extend({
   addtime: z.string(),
   shang_id: z.number(),
   shang_title: z.string(),
@@ -129,13 +126,9 @@ export const ClimbClearance = z.object({ goodslist_title: z.string(), goodslist_
 export type ClimbClearance = z.output<typeof ClimbClearance>;
 
 /** A ranked user. */
-export const ClimbRankRow = z.object({
+export const ClimbRankRow = Person.extend({
   rank: z.number(),
   uid: z.number(),
-  headimg: z.string(),
-  headimg_frame: z.string(),
-  headimg_brand: z.string(),
-  nickname: z.string(),
   deduction_stone: z.number(),
 });
 export type ClimbRankRow = z.output<typeof ClimbRankRow>;

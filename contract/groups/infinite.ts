@@ -1,13 +1,14 @@
 import { z } from 'zod';
 import { endpoint, noData, paged } from '../core';
 import * as f from '../fields';
-import { PayOrder } from './pay';
+import { PayOrder, QuoteGoods } from './pay';
+import { Person } from './user';
 
 // --- infinite draw ---
 
 /** A user as the infinite draw's cards and lists show one (pictures are full URLs, '' when none). */
-export const InfinitePerson = z.object({ nickname: z.string(), headimg: z.string(), headimg_frame: z.string(), headimg_brand: z.string() });
-export type InfinitePerson = z.output<typeof InfinitePerson>;
+export const InfinitePerson = Person;
+export type InfinitePerson = Person;
 
 /** A prize of an infinite pool. */
 export const InfinitePrize = z.object({
@@ -22,6 +23,9 @@ export const InfinitePrize = z.object({
   prize_change: z.number(),
 });
 export type InfinitePrize = z.output<typeof InfinitePrize>;
+
+/** The grade a prize's detail names: its title, colour and badge. */
+const PrizeGrade = z.object({ title: z.string(), color: z.string(), image: z.string() });
 
 /** A grade of an infinite pool with its stated probability. */
 export const InfiniteGrade = z.object({
@@ -59,11 +63,7 @@ export const InfiniteDetail = z.object({
     end_time: z.number(),
   }),
   lucky: InfinitePerson.extend({ prize_imgurl: z.string() }),
-  king: z.object({
-    nickname: z.string(),
-    headimg: z.string(),
-    headimg_frame: z.string(),
-    headimg_brand: z.string(),
+  king: Person.extend({
     luck_no: z.number(),
     capture_count: z.number(),
   }),
@@ -126,13 +126,9 @@ export const DemoPlayRow = InfinitePrize.extend({
 });
 export type DemoPlayRow = z.output<typeof DemoPlayRow>;
 
-export const KingRow = z.object({
+export const KingRow = Person.extend({
   /** Rank from 1. */
   id: z.number(),
-  headimg: z.string(),
-  headimg_frame: z.string(),
-  headimg_brand: z.string(),
-  nickname: z.string(),
   capture_count: z.number(),
   /** Yuan spent on the goods. */
   capture_money: z.string(),
@@ -156,7 +152,7 @@ export type KingBoard = z.output<typeof KingBoard>;
 
 /** The quote of `/infinite/order_money`. */
 export const InfiniteQuote = z.object({
-  goods: z.object({ imgurl: z.string(), title: z.string(), price: z.string(), prize_num: z.number() }),
+  goods: QuoteGoods,
   /** Yuan still to pay through the chosen channel. */
   price: z.string(),
   /** The order's total before balances (yuan). */
@@ -207,7 +203,7 @@ export const InfinitePrizeDetail = InfinitePrize.extend({
   quality: z.string(),
   /** May be empty. */
   remark: z.string(),
-  shanginfo: z.object({ title: z.string(), color: z.string(), image: z.string() }),
+  shanginfo: PrizeGrade,
 }).loose();
 export type InfinitePrizeDetail = z.output<typeof InfinitePrizeDetail>;
 
@@ -229,7 +225,7 @@ const goodsOnly = z.object({ goods_id: f.id('goods_id') });
 export const PrizeDetail = z.object({
   imgurl: z.string(),
   title: z.string(),
-  shanginfo: z.object({ title: z.string(), color: z.string(), image: z.string() }),
+  shanginfo: PrizeGrade,
   /** Sale price in yuan. */
   money: z.string(),
   brand: z.string(),

@@ -17,6 +17,10 @@ export const PayOrder = z.looseObject({
 });
 export type PayOrder = z.output<typeof PayOrder>;
 
+/** The goods card of an order quote (draws, tower seats): picture, title, unit price as shown, pieces. */
+export const QuoteGoods = z.object({ imgurl: z.string(), title: z.string(), price: z.string(), prize_num: z.number() });
+export type QuoteGoods = z.output<typeof QuoteGoods>;
+
 /** A bound bank card, as `/pay/cardList` lists it. */
 export const CardRecord = z.object({
   bank_name: z.string(),

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { endpoint, noData, paged } from '../core';
-import { PayOrder } from './pay';
+import { PayOrder, QuoteGoods } from './pay';
+import { Person } from './user';
 import * as f from '../fields';
 
 /** One prize row of a box (`goodslist` of `/reward/detail`). */
@@ -60,11 +61,7 @@ export const BoxSummary = z.object({
 export type BoxSummary = z.output<typeof BoxSummary>;
 
 /** A win record row (`/reward/shang_log`). */
-export const WinRecord = z.object({
-  headimg: z.string(),
-  headimg_frame: z.string(),
-  headimg_brand: z.string(),
-  nickname: z.string(),
+export const WinRecord = Person.extend({
   addtime: z.string(),
   shang_title: z.string(),
   shang_color: z.string(),
@@ -83,7 +80,7 @@ export type DrawResultRow = z.output<typeof DrawResultRow>;
 
 /** The quote of a draw order (`/reward/order_money`). Amounts are display text. */
 export const OrderQuote = z.looseObject({
-  goods: z.object({ imgurl: z.string(), title: z.string(), price: z.string(), prize_num: z.number() }),
+  goods: QuoteGoods,
   /** Still to pay through the chosen channel (yuan), or the 积分 to pay for the points box. */
   price: z.string(),
   /** The order's total before coupon and balances (yuan, or 积分). */

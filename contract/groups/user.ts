@@ -26,6 +26,15 @@ export type UserInfo = z.output<typeof UserInfo>;
 export const UserRecord = z.looseObject({ userinfo: UserInfo });
 export type UserRecord = z.output<typeof UserRecord>;
 
+/** A user as other users see one: name, avatar, and the frame and title worn (full URLs, '' when none). */
+export const Person = z.object({
+  nickname: z.string(),
+  headimg: z.string(),
+  headimg_frame: z.string(),
+  headimg_brand: z.string(),
+});
+export type Person = z.output<typeof Person>;
+
 /** A postal address of the user; the region is kept as the names of the region tree. */
 export const AddressRecord = z.object({
   id: z.number(),
@@ -84,11 +93,7 @@ export type Movement = z.output<typeof Movement>;
 const recordsReq = z.object({ page: f.page(), type: f.int('type') });
 
 /** One invited user (`/user/user_invitation`). */
-export const InvitedUser = z.object({
-  nickname: z.string(),
-  headimg: z.string(),
-  headimg_frame: z.string(),
-  headimg_brand: z.string(),
+export const InvitedUser = Person.extend({
   addtime: z.string(),
   /** Their total spending in yuan. */
   consumption: z.string(),
