@@ -56,7 +56,8 @@ describe('a test server whose route drifts from the contract', () => {
       schema: contract['/index/rule'].req,
       handler: async ({ id }: { id: number }) => {
         if (id === 2) throw new Refusal('规则不存在');
-        return { desc: 7, content: '' };
+        // Long enough to go out compressed to a client that accepts it.
+        return { desc: 7, content: '规则'.repeat(2000) };
       },
     },
     { path: '/upload/upload', auth: true, schema: contract['/upload/upload'].req, handler: async () => ({ path: 'http://x/p.png' }), upload: { maxBytes: 1 << 20 } },
@@ -71,6 +72,10 @@ describe('a test server whose route drifts from the contract', () => {
     await expect(t.inject({ method: 'POST', url: '/api/index/rule?x=1', payload: { id: 1 } })).rejects.toThrow(/\/index\/rule[\s\S]*desc/);
     await expect(t.app.inject({ method: 'POST', url: '/api/index/rule', payload: { id: 1 } })).rejects.toThrow(/\/index\/rule/);
     await expect(t.upload('/upload/upload', { data: tinyPng })).rejects.toThrow(/\/upload\/upload[\s\S]*imgurl/);
+    for (const encoding of ['gzip', 'br']) {
+      const sent = t.inject({ method: 'POST', url: '/api/index/rule', headers: { 'accept-encoding': encoding }, payload: { id: 1 } });
+      await expect(sent, encoding).rejects.toThrow(/\/index\/rule[\s\S]*desc/);
+    }
   });
 
   it('lets its refusals through', async () => {
