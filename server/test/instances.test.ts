@@ -12,6 +12,7 @@ import { MAX_TRIES, checkSms, sendSms } from '../src/domain/sms';
 import { Refusal } from '../src/domain/refusal';
 import { apiHeaders, brokenChainLinks, createBoxSeries, createBuyers, drawBody, putOnSale } from '../../bench/boxes';
 import { testApp, testPostgres, type TestApp } from './helpers';
+import { checkReplies } from './reply-check';
 import { startShopProcess } from './shop-process';
 
 /**
@@ -32,7 +33,7 @@ beforeAll(async () => {
   a = await testApp();
   schema = (await sql<{ s: string }>`select current_schema() as s`.execute(dbA())).rows[0]!.s;
   // The second instance shares the data folder (its keys) and the schema; the first seeded it.
-  b = await buildApp({ databaseUrl: testPostgres, pgSchema: schema, dataDir: a.dataDir, seed: false });
+  b = checkReplies(await buildApp({ databaseUrl: testPostgres, pgSchema: schema, dataDir: a.dataDir, seed: false }));
 });
 afterAll(async () => {
   await b?.close();
