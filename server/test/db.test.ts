@@ -149,7 +149,7 @@ describe('connection memo', () => {
 });
 
 describe('remembered values', () => {
-  it('are read again after this connection writes a table they were read from, or one whose trigger changes it', async () => {
+  it('are read again after this connection writes a table they were read from (with RETURNING too), or one whose trigger changes it', async () => {
     const { db, close } = await openDb(':memory:');
     try {
       await sql`create table memo_a (id integer primary key, v text not null)`.execute(db);
@@ -174,12 +174,16 @@ describe('remembered values', () => {
       await look();
       await sql`insert into memo_b (id) values (1)`.execute(db);
       await look();
+      // SQLite answers an update with RETURNING as it answers a read, with rows: it is a write all the same.
+      expect((await sql<{ v: string }>`update memo_a set v = 'returned' returning v`.execute(db)).rows).toEqual([{ v: 'returned' }]);
+      await look();
       expect(seen).toEqual([
         ['first', 1],
         ['first', 1],
         ['first', 1],
         ['second', 2],
         ['by trigger', 3],
+        ['returned', 4],
       ]);
     } finally {
       await close();

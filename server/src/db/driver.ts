@@ -253,12 +253,12 @@ export class ShopConnection implements DatabaseConnection {
     return { value, keep: true };
   }
 
-  private shapeOf(sql: string, reader: boolean): { reads: string[]; writes: string | null | undefined } {
+  private shapeOf(sql: string, writes: boolean): { reads: string[]; writes: string | null | undefined } {
     let shape = this.shapes.get(sql);
     if (!shape) {
       const reads = [...sql.matchAll(/\b(?:from|join)\s+"?(\w+)"?/gi)].map((m) => m[1]!.toLowerCase());
-      const w = reader ? undefined : writeTarget.exec(sql);
-      shape = { reads, writes: reader ? undefined : w ? w[1]!.toLowerCase() : null };
+      const w = writes ? writeTarget.exec(sql) : undefined;
+      shape = { reads, writes: writes ? (w ? w[1]!.toLowerCase() : null) : undefined };
       if (this.shapes.size >= MAX_STATEMENTS) this.shapes.clear();
       this.shapes.set(sql, shape);
     }
@@ -315,21 +315,29 @@ export class ShopConnection implements DatabaseConnection {
    */
   run<R>(sql: string, parameters: readonly unknown[], unit: UnitOfWork | undefined = this.holder): QueryResult<R> {
     const stmt = this.statement(sql);
+    // A statement that may change the database: one that answers no rows, or one that SQLite does
+    // not call read-only although it answers rows (an insert, update or delete with RETURNING).
+    const writes = !stmt.reader || !stmt.readonly;
     const group = this.group;
     if (unit && group) unit.groups.add(group);
-    const shape = this.recorders.size || this.memoTables.size ? this.shapeOf(sql, stmt.reader) : undefined;
+    const shape = this.recorders.size || this.memoTables.size ? this.shapeOf(sql, writes) : undefined;
     if (shape && this.recorders.size) for (const r of this.recorders) for (const t of shape.reads) r.add(t);
     const inTransactionBefore = this.sqlite.inTransaction;
     try {
-      if (stmt.reader) return { rows: stmt.all(parameters) as R[] };
-      const { changes, lastInsertRowid } = stmt.run(parameters);
+      if (!writes) return { rows: stmt.all(parameters) as R[] };
+      let rows: R[] | undefined;
+      let result: Database.RunResult | undefined;
+      if (stmt.reader) rows = stmt.all(parameters) as R[];
+      else result = stmt.run(parameters);
+      const changes = result ? result.changes : rows!.length;
       if (shape && (shape.writes === null || (shape.writes && changes))) this.changed(shape.writes);
       if (this.depth > 0) this.txWrote = true;
       else if (unit) {
         unit.wrote = true;
         if (group) unit.wroteIn.add(group);
       }
-      return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: changes != null ? BigInt(changes) : undefined, rows: [] };
+      if (rows) return { rows };
+      return { insertId: result!.lastInsertRowid != null ? BigInt(result!.lastInsertRowid) : undefined, numAffectedRows: BigInt(changes), rows: [] };
     } catch (error) {
       if (inTransactionBefore && !this.sqlite.inTransaction) {
         // SQLite rolled back the whole outer transaction: the group is lost.
