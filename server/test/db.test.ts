@@ -187,6 +187,8 @@ describe('syncs of the log beside the work', () => {
       expect(whenDurable(db)).toBeUndefined();
 
       await insert(1);
+      // Its group is still open, so no other connection can have read it: a read beside it need not wait.
+      expect(await readsDurable(marks)).toBe(true);
       const first = fate(whenDurable(db));
       await turn();
       // Committed (another connection may read it), its sync asked for and not ended: not durable yet.

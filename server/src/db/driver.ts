@@ -349,6 +349,7 @@ export class ShopConnection implements DatabaseConnection {
       else {
         if (this.broken) throw new LogSyncFailed(this.broken);
         group = single = this.openGroup();
+        this.committing(single);
       }
     }
     if (unit && group) unit.groups.add(group);
@@ -505,15 +506,18 @@ export class ShopConnection implements DatabaseConnection {
   }
 
   private openGroup(): Group {
-    const group: Group = { seq: ++this.groupsOpened, state: 'open', size: 0, openedAt: performance.now(), due: false };
+    return { seq: ++this.groupsOpened, state: 'open', size: 0, openedAt: performance.now(), due: false };
+  }
+
+  /** The group is about to commit: from here on another connection may read what it wrote. */
+  private committing(group: Group): void {
     if (this.marks) Atomics.store(this.marks, COMMITTING, group.seq | 0);
-    return group;
   }
 
   /**
-   * Shared with the reader thread: the number of the latest group that may be applied (set before
-   * its statements run) and of the latest one that is durable or lost (everything up to it is), so
-   * that a reply made of what another connection read waits for the sync of what it read.
+   * Shared with the reader thread: the number of the latest group that others may read (set before
+   * its commit) and of the latest one that is durable or lost (everything up to it is), so that a
+   * reply made of what another connection read waits for the sync of what it read, and for no more.
    */
   private marks: Int32Array | undefined;
   useDurableMarks(marks: Int32Array): void {
@@ -632,6 +636,7 @@ export class ShopConnection implements DatabaseConnection {
   private commitGroup(): void {
     const group = this.group!;
     this.group = undefined;
+    this.committing(group);
     try {
       this.control('COMMIT');
     } catch (error) {
