@@ -181,6 +181,8 @@ export class ShopConnection implements DatabaseConnection {
   private readonly shapes = new Map<string, { reads: string[]; writes: string | null | undefined }>();
   /** Per table: the tables a write to it changes, its triggers' included. */
   private triggerTargets: Map<string, Set<string>> | undefined;
+  /** Per table: every table a write to it changes, through triggers firing triggers (read from `triggerTargets`). */
+  private readonly reach = new Map<string, Set<string>>();
   private memoVersion: unknown;
   /** The group in which the data version was last checked (0: outside any). */
   private memoCheckedIn = 0;
@@ -292,6 +294,7 @@ export class ShopConnection implements DatabaseConnection {
     if (table === null) {
       // Some other statement (a schema change, say): triggers may have changed too.
       this.triggerTargets = undefined;
+      this.reach.clear();
       return this.clearMemos();
     }
     if (!this.memoTables.size) return;
@@ -316,7 +319,10 @@ export class ShopConnection implements DatabaseConnection {
         for (const m of sql.matchAll(new RegExp(writeTarget.source.slice(1), 'gi'))) set.add(m[1]!.toLowerCase());
       }
       this.triggerTargets = direct;
+      this.reach.clear();
     }
+    const known = this.reach.get(table);
+    if (known) return known;
     // A trigger's write may fire further triggers.
     const out = new Set([table]);
     const queue = [table];
@@ -328,6 +334,7 @@ export class ShopConnection implements DatabaseConnection {
         }
       }
     }
+    this.reach.set(table, out);
     return out;
   }
 
