@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { closeAnnouncements } from './home-helpers';
 
 /**
  * The built app as the shop serves it: under its content policy nothing on the home tab or the
@@ -57,7 +58,39 @@ test('the app can be zoomed and tells what it is', async ({ page }) => {
   expect((await page.request.get('/wp-login.php')).status()).toBe(404);
 });
 
+test('a visitor not signed in gets the first screen of the home tab and of a draw page with the page itself', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/')) asked.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`);
+  });
+  await page.goto('/');
+  await expect(page.locator('.page-frame.top .row.infinite').first()).toBeVisible();
+  await expect(page.locator('.page-frame.top .banners img').first()).toBeVisible();
+  const id = await page.locator('.page-frame.top .row.infinite').first().getAttribute('data-id');
+  await page.goto(`/package/index/detail?id=${id}`);
+  await expect(page.locator('.page-frame.top .swipe-img').first()).toBeVisible();
+  await expect(page.locator('.page-frame.top .prize-img').first()).toBeVisible();
+  expect(asked.filter((a) => a.startsWith('/api/index/index_goods {"type":2,"page":1}') || a.startsWith('/api/infinite/detail'))).toEqual([]);
+  // Later calls go out as ever: the other tab's list.
+  await page.goto('/');
+  await closeAnnouncements(page);
+  await page.locator('.page-frame.top .tab', { hasText: '天赐赏' }).click();
+  await expect.poll(() => asked.some((a) => a.startsWith('/api/index/index_goods') && a.includes('"play_type":10'))).toBe(true);
+});
+
 test('nothing on the home tab moves when its first page of goods arrives late', async ({ page }) => {
+  // The page without the first replies the server puts into it, so the list waits for its late call.
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      const res = await route.fetch();
+      const body = (await res.text()).replace(/<script type="application\/json" id="first-replies">.*?<\/script>/s, '');
+      const headers = { ...res.headers() };
+      delete headers['content-encoding'];
+      delete headers['content-length'];
+      await route.fulfill({ status: res.status(), headers, body });
+    },
+  );
   await page.route('**/api/index/index_goods', async (route) => {
     await new Promise((r) => setTimeout(r, 1000));
     await route.continue();
