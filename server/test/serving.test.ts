@@ -202,6 +202,9 @@ describe('serving', () => {
     expect(up.headers['cross-origin-resource-policy']).toBe('cross-origin');
     const cashier = await get('/sandbox/cashier?order_num=none&ticket=none');
     expect(cashier.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'nonce-[^']+'; script-src 'nonce-/);
+    // Framed only by the shop's own pages, as every other page.
+    expect(cashier.headers['content-security-policy']).toMatch(/; frame-ancestors 'self'$/);
+    expect(cashier.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
   it('compresses API replies above 1 KiB for clients that accept it, and not smaller ones', async () => {
