@@ -109,3 +109,33 @@ test('nothing on the home tab moves when its first page of goods arrives late', 
   const total = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts.reduce((a, b) => a + b, 0));
   expect(total).toBeLessThan(0.02);
 });
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
+
+  test('the first picture of the home tab and of a draw page is on the start screen, and nothing the screen draws later is larger', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { lcp: { url: string; splash: boolean }[] };
+      w.lcp = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { url: string; element: Element | null })[]) w.lcp.push({ url: e.url, splash: !!e.element?.closest('#splash') });
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    const largest = () => page.evaluate(() => (window as unknown as { lcp: { url: string; splash: boolean }[] }).lcp.at(-1));
+
+    await page.goto('/');
+    const banner = page.locator('.page-frame.top .banners img').first();
+    await expect(banner).toBeVisible();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(await largest()).toEqual({ url: await banner.getAttribute('src'), splash: true });
+
+    const id = await page.locator('.page-frame.top .row.infinite').first().getAttribute('data-id');
+    await page.goto(`/package/index/detail?id=${id}`);
+    const picture = page.locator('.page-frame.top .swipe-img').first();
+    await expect(picture).toBeVisible();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(await largest()).toEqual({ url: await picture.getAttribute('src'), splash: true });
+  });
+});
