@@ -70,7 +70,8 @@ test('a visitor not signed in gets the first screen of the home tab and of a dra
   await page.goto(`/package/index/detail?id=${id}`);
   await expect(page.locator('.page-frame.top .swipe-img').first()).toBeVisible();
   await expect(page.locator('.page-frame.top .prize-img').first()).toBeVisible();
-  expect(asked.filter((a) => a.startsWith('/api/index/index_goods {"type":2,"page":1}') || a.startsWith('/api/infinite/detail'))).toEqual([]);
+  // Neither the home tab's first list page nor the draw page's detail was asked for.
+  expect(asked.filter((a) => (a.startsWith('/api/index/index_goods') && a.includes('"page"')) || a.startsWith('/api/infinite/detail'))).toEqual([]);
   // Later calls go out as ever: the other tab's list.
   await page.goto('/');
   await closeAnnouncements(page);
