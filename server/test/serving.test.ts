@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { staticPlugin } from '../src/http/static';
 import { testApp, type TestApp } from './helpers';
 
 /** A built app in miniature: the page, a hashed script and a named picture, each text file with its compressed copies. */
@@ -251,5 +253,36 @@ describe('serving with the API on the database thread', () => {
     const page = await t.inject({ method: 'GET', url: '/' });
     expect(String(page.headers.link)).toContain(`<${home.data.banner[0]!.imgurl}>; rel=preload; as=image; fetchpriority=high`);
     expect(page.body).toContain(`id="first-replies"`);
+  });
+});
+
+describe('the page while the API is slow or shedding load', () => {
+  const homeReply = JSON.stringify({ status: 1, msg: '', data: { banner: [{ imgurl: '/assets/home/b.svg' }], list: [] } });
+  it.each([
+    ['answers at once', 5, true],
+    ['answers late', 3000, false],
+    ['sheds the call', undefined, false],
+  ])('goes out at once with the first replies only when the API %s', async (_what, delay, withReplies) => {
+    const app = Fastify();
+    // Only what the page reads of the shop: its settings and the schema of the home tab's call.
+    const registry = new Map([['/index/index_goods', { schema: { safeParse: (v: unknown) => ({ success: true, data: v }) } }]]);
+    app.decorate('shop', { settings: {}, registry } as unknown as FastifyInstance['shop']);
+    const dir = builtApp();
+    await staticPlugin(app, {
+      appDir: dir,
+      assetsDir: dir,
+      uploadsDir: dir,
+      dispatch: () => (delay === undefined ? undefined : new Promise<string>((resolve) => setTimeout(() => resolve(homeReply), delay).unref())),
+    });
+    try {
+      const started = Date.now();
+      const res = await app.inject({ method: 'GET', url: '/' });
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(res.statusCode).toBe(200);
+      expect(res.body.includes('id="first-replies"')).toBe(withReplies);
+      expect(res.body.includes('class="splash-picture" src="/assets/home/b.svg"')).toBe(withReplies);
+    } finally {
+      await app.close();
+    }
   });
 });

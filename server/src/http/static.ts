@@ -24,8 +24,9 @@ export interface StaticOptions {
   dispatch?: (call: ApiCall) => Promise<string> | undefined;
 }
 
-/** How long the page waits for its first-screen replies before it goes out without them. */
-const FIRST_REPLIES_WAIT_MS = 500;
+/** How long the page waits for its first-screen replies before it goes out without them: a phone that
+ * asks for them itself loses more than this (its script first, then a round trip). */
+const FIRST_REPLIES_WAIT_MS = 200;
 
 /** Cache lifetimes, by what may change under a name. */
 export const cacheLifetimes = {
