@@ -79,37 +79,44 @@ test('a visitor not signed in gets the first screen of the home tab and of a dra
   await expect.poll(() => asked.some((a) => a.startsWith('/api/index/index_goods') && a.includes('"play_type":10'))).toBe(true);
 });
 
-test('nothing on the home tab moves when its first page of goods arrives late', async ({ page }) => {
-  // The page without the first replies the server puts into it, so the list waits for its late call.
-  await page.route(
-    (url) => url.pathname === '/',
-    async (route) => {
-      const res = await route.fetch();
-      const body = (await res.text()).replace(/<script type="application\/json" id="first-replies">.*?<\/script>/s, '');
-      const headers = { ...res.headers() };
-      delete headers['content-encoding'];
-      delete headers['content-length'];
-      await route.fulfill({ status: res.status(), headers, body });
-    },
-  );
-  await page.route('**/api/index/index_goods', async (route) => {
-    await new Promise((r) => setTimeout(r, 1000));
-    await route.continue();
+for (const [screen, api, shown] of [
+  ['the home tab', '/api/index/index_goods', ['.row', '.banners img']],
+  ['a draw page with a side game', '/api/infinite/detail', ['.fuxing-card', '.swipe-img', '.prize-img']],
+] as const) {
+  test(`nothing on ${screen} moves when its first reply arrives late`, async ({ page }) => {
+    const list = await (await page.request.post('/api/index/index_goods', { data: { type: 2, page: 1 } })).json();
+    const blessing = list.data.list.find((r: { play_type: number }) => r.play_type === 1);
+    const url = api === '/api/index/index_goods' ? '/' : `/package/index/detail?id=${blessing.id}`;
+    // The page without the first replies the server puts into it, so the screen waits for its late call.
+    await page.route(
+      (u) => u.pathname === new URL(url, 'http://x').pathname,
+      async (route) => {
+        const res = await route.fetch();
+        const body = (await res.text()).replace(/<script type="application\/json" id="first-replies">.*?<\/script>/s, '');
+        const headers = { ...res.headers() };
+        delete headers['content-encoding'];
+        delete headers['content-length'];
+        await route.fulfill({ status: res.status(), headers, body });
+      },
+    );
+    await page.route(`**${api}`, async (route) => {
+      await new Promise((r) => setTimeout(r, 1000));
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifts: number[] };
+      w.shifts = [];
+      new PerformanceObserver((entries) => {
+        for (const e of entries.getEntries() as PerformanceEntry[] & { value: number }[]) w.shifts.push(e.value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto(url);
+    for (const s of shown) await expect(page.locator(`.page-frame.top ${s}`).first()).toBeVisible();
+    await page.waitForTimeout(500);
+    const total = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts.reduce((a, b) => a + b, 0));
+    expect(total).toBeLessThan(0.02);
   });
-  await page.addInitScript(() => {
-    const w = window as unknown as { shifts: number[] };
-    w.shifts = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as PerformanceEntry[] & { value: number }[]) w.shifts.push(e.value);
-    }).observe({ type: 'layout-shift', buffered: true });
-  });
-  await page.goto('/');
-  await expect(page.locator('.page-frame.top .row').first()).toBeVisible();
-  await expect(page.locator('.page-frame.top .banners img').first()).toBeVisible();
-  await page.waitForTimeout(500);
-  const total = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts.reduce((a, b) => a + b, 0));
-  expect(total).toBeLessThan(0.02);
-});
+}
 
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
