@@ -190,6 +190,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),
     assetsDir: path.resolve(options.assetsDir ?? path.join(repoRoot, 'server/assets')),
     uploadsDir,
+    dispatch: (call) => pressure.admit(() => dispatchCall(call)),
   });
   await app.ready();
   return app;
