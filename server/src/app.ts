@@ -16,7 +16,7 @@ import { buildRegistry, type AnyRoute, type ServerSettings } from './http/regist
 import { staticPlugin } from './http/static';
 import { livePlugin } from './http/live';
 import { BUSY_MSG, DEFAULT_PRESSURE, Pressure, type PressureLimits } from './http/pressure';
-import { RequestLog, safeLogger } from './http/logging';
+import { serverLogging } from './http/logging';
 import { securityPlugin } from './http/security';
 import { setLimits, type LimitName } from './domain/rate-limits';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
@@ -125,13 +125,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   const app = Fastify({
-    logger: safeLogger(options.logger),
+    // One line per request instead of Fastify's two, per-request loggers only when used (http/logging.ts).
+    ...serverLogging(options.logger),
     // Request ids are the server's own; a client's header is not trusted.
     requestIdHeader: false,
     bodyLimit: options.jsonBodyLimit ?? 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
-    // One line per request instead of Fastify's two (http/logging.ts).
-    logController: new RequestLog(),
     trustProxy: options.trustProxy ?? false,
   });
   const registry = buildRegistry(options.routes ?? (await loadRoutes()));

@@ -1,4 +1,6 @@
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { writeSync, write as writeAsync } from 'node:fs';
+import { hostname } from 'node:os';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 
 /**
@@ -41,38 +43,183 @@ export function logLevelSetting(value: string | undefined): LogLevel {
 }
 
 /**
- * Standard output, written without holding up the request that logs: lines are gathered into writes
- * of 4 KiB, and whatever is gathered goes out at least every second, so a busy server makes one
- * write per few dozen requests and a quiet one shows each line within a second. What is still
- * gathered when the process exits is written out first.
+ * Lines written to a file descriptor in batches, without holding up the request that logs: lines
+ * are gathered until `batchBytes` of them are waiting or `flushMs` have passed, then written in one
+ * write off this thread while the next batch gathers. Each write to a pipe or file costs far more
+ * than the lines it carries (the kernel, the thread that writes, the reader woken at the other
+ * end), so a busy server makes one write per few hundred requests and a quiet one shows each line
+ * within `flushMs`. What is still gathered when the process exits is written out first.
  */
-export function logDestination(): pino.DestinationStream {
-  const out = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  setInterval(() => out.flush(), 1000).unref();
-  return out;
+export class LineBatcher {
+  private lines: string[] = [];
+  private bytes = 0;
+  private writing = false;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly fd: number,
+    private readonly batchBytes = 64 * 1024,
+    flushMs = 250,
+  ) {
+    this.timer = setInterval(() => this.flush(), flushMs);
+    this.timer.unref();
+    process.once('exit', () => this.flushSync());
+  }
+
+  write(line: string): void {
+    this.lines.push(line);
+    this.bytes += line.length;
+    if (this.bytes >= this.batchBytes) this.flush();
+  }
+
+  /** Starts writing what is gathered, unless a write is under way (its end starts the next). */
+  flush(): void {
+    if (this.writing || this.bytes === 0) return;
+    this.writing = true;
+    this.send(this.take());
+  }
+
+  /** Writes out, on this thread, whatever is gathered (at exit; a write under way finishes by itself). */
+  flushSync(): void {
+    clearInterval(this.timer);
+    let data = this.take();
+    while (data.length > 0) {
+      try {
+        data = data.subarray(writeSync(this.fd, data));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+      }
+    }
+  }
+
+  private take(): Buffer {
+    const data = Buffer.from(this.lines.join(''));
+    this.lines = [];
+    this.bytes = 0;
+    return data;
+  }
+
+  private send(data: Buffer): void {
+    writeAsync(this.fd, data, 0, data.length, null, (err, written) => {
+      if (err) {
+        // A full pipe: try again shortly; any other failure drops the batch rather than the server.
+        if (err.code === 'EAGAIN') return void setTimeout(() => this.send(data), 10).unref();
+        written = data.length;
+      }
+      const rest = data.subarray(written);
+      if (rest.length > 0) return this.send(rest);
+      this.writing = false;
+      if (this.bytes >= this.batchBytes) this.flush();
+    });
+  }
 }
 
-/** The server's logger settings with `requestForLog` in place of the default request serializer, whatever the caller gave. */
-export function safeLogger(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false;
-  const base = logger === true ? {} : logger;
-  if (base.level === 'off') return false;
-  return { ...base, serializers: { ...base.serializers, req: requestForLog } };
+/** Standard output, written in batches (`LineBatcher`). */
+export function logDestination(): LineBatcher {
+  return new LineBatcher(1);
+}
+
+/** What Fastify is given for the server's log: its logger, the request lines, the per-request loggers. */
+export interface ServerLogging {
+  loggerInstance?: FastifyBaseLogger;
+  logController: RequestLog;
+  childLoggerFactory?: FastifyServerOptions['childLoggerFactory'];
+}
+
+type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined> & { stream?: pino.DestinationStream; file?: string };
+
+/**
+ * The server's log from the logger settings given (`false`, `true`, or pino options with a
+ * `stream`): a pino logger with `requestForLog` in place of the default request serializer, one
+ * preformatted line per request (`RequestLog`), and per-request loggers made only when something
+ * is logged through them. `level: 'off'` (like `false`) leaves the server without any log.
+ */
+export function serverLogging(logger: FastifyServerOptions['logger']): ServerLogging {
+  if (!logger) return { logController: new RequestLog() };
+  const { stream: given, file: _file, ...options } = (logger === true ? {} : logger) as LoggerOptions;
+  if (options.level === 'off') return { logController: new RequestLog() };
+  const stream = given ?? logDestination();
+  const base = pino({ ...options, serializers: { ...options.serializers, req: requestForLog } }, stream);
+  return {
+    loggerInstance: base as unknown as FastifyBaseLogger,
+    logController: new RequestLog({ logger: base, stream }),
+    childLoggerFactory: (parent, bindings, opts) => new RequestLogger(parent, bindings, opts) as unknown as FastifyBaseLogger,
+  };
+}
+
+const levelMethods = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+
+/**
+ * The logger of one request (`request.log`): the request id on every line, as a pino child would
+ * give, but the child is made only once the request logs something. Most requests log nothing but
+ * their request line, which `RequestLog` writes itself, and a child per request cost them more than
+ * that line.
+ */
+class RequestLogger {
+  private made: FastifyBaseLogger | undefined;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: pino.Bindings,
+    private readonly opts: pino.ChildLoggerOptions,
+  ) {}
+  get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.opts));
+  }
+  get level(): string {
+    return this.made?.level ?? this.opts.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.real.level = level;
+  }
+  isLevelEnabled(level: string): boolean {
+    return ((this.made ?? this.parent) as unknown as pino.Logger).isLevelEnabled(level);
+  }
+  child(bindings: pino.Bindings, opts?: pino.ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, opts);
+  }
+  silent(): void {}
+  declare fatal: pino.LogFn;
+  declare error: pino.LogFn;
+  declare warn: pino.LogFn;
+  declare info: pino.LogFn;
+  declare debug: pino.LogFn;
+  declare trace: pino.LogFn;
+}
+for (const level of levelMethods) {
+  Object.defineProperty(RequestLogger.prototype, level, {
+    value(this: RequestLogger, ...args: unknown[]) {
+      if (!this.isLevelEnabled(level)) return;
+      (this.real[level] as (...a: unknown[]) => void)(...args);
+    },
+  });
 }
 
 /**
  * One line per request, written when its reply has gone out: method, path (query values left out),
  * status, time in milliseconds and the request id that the API's own lines carry too; a request that
  * failed in flight is logged as an error with the error and its stack. Fastify's own two lines per
- * request (one on arrival carrying the whole request) are not written, so a busy server writes about
- * a third as much and spends less time on its log.
+ * request (one on arrival carrying the whole request) are not written. The line is the one pino
+ * would write for it, put together directly: it is the one line nearly every request logs.
  */
 export class RequestLog extends LogController {
+  private readonly prefix: string;
+  constructor(private readonly out?: { logger: pino.Logger; stream: pino.DestinationStream }) {
+    super();
+    this.prefix = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, url: withoutQueryValues(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
+    if (!this.out) return;
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) {
+      reply.log.error({ method: request.method, url: withoutQueryValues(request.url), status: reply.statusCode, ms, err: error }, 'request failed');
+      return;
+    }
+    if (!this.out.logger.isLevelEnabled('info')) return;
+    this.out.stream.write(
+      `{"level":30,"time":${Date.now()}${this.prefix}${JSON.stringify(String(request.id))},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(withoutQueryValues(request.url))},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+    );
   }
 }
