@@ -18,6 +18,7 @@ import { livePlugin } from './http/live';
 import { BUSY_MSG, DEFAULT_PRESSURE, Pressure, type PressureLimits } from './http/pressure';
 import { serverLogging } from './http/logging';
 import { securityPlugin } from './http/security';
+import { SharedReplies } from './http/shared-replies';
 import { setLimits, type LimitName } from './domain/rate-limits';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { loadRoutes } from './http/routes-dir';
@@ -182,7 +183,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(fairPlugin, { db, now });
   // The live channel of the infinite draw (before the page fallback, which answers every other GET).
   await livePlugin(app);
-  await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, pressure, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
+  // Shared replies check their versions on this thread's own connection, without a trip to the database thread.
+  const shared = new SharedReplies(db, now);
+  await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, pressure, shared, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),
     assetsDir: path.resolve(options.assetsDir ?? path.join(repoRoot, 'server/assets')),
