@@ -20,9 +20,15 @@ interface Kept {
  * reply is never older than its version: a write in between gives the version a new value, and the
  * next caller has the reply made again. Versions are random, so one that a rolled-back write used
  * is never met again with other rows; a call whose reads were lost answers a fault, which is not kept.
+ *
+ * The calls that arrive together share one read of the version, made once they have all arrived
+ * (after this turn's input, as the calls to the database thread are sent): a write committed before
+ * any of them arrived is seen by that read, and a read costs more than the rest of such a call.
  */
 export class SharedReplies {
   private readonly kept = new Map<string, Kept>();
+  /** The read of each version that the calls arriving now wait for. */
+  private readonly reads = new Map<SharedReply<unknown>['version'], Promise<number>>();
 
   constructor(
     /** The connection the versions are read on (this thread's own). */
@@ -36,7 +42,7 @@ export class SharedReplies {
     const part = shared && !call.token && !call.refusal && !call.file ? shared.key(call.fields) : undefined;
     if (part === undefined) return run();
     const key = `${call.path}|${call.origin}|${part}`;
-    const version = await shared!.version(this.db);
+    const version = await this.versionNow(shared!.version);
     const now = this.now();
     const kept = this.kept.get(key);
     if (kept && kept.version === version && kept.until > now) return kept.text;
@@ -46,5 +52,20 @@ export class SharedReplies {
       this.kept.set(key, { version, until: now + shared!.seconds, text });
     }
     return text;
+  }
+
+  /** The version as read once the calls arriving with this one are in: later calls wait for a read of their own. */
+  private versionNow(read: SharedReply<unknown>['version']): Promise<number> {
+    let pending = this.reads.get(read);
+    if (!pending) {
+      pending = new Promise<number>((resolve, reject) => {
+        setImmediate(() => {
+          this.reads.delete(read);
+          read(this.db).then(resolve, reject);
+        });
+      });
+      this.reads.set(read, pending);
+    }
+    return pending;
   }
 }
