@@ -125,15 +125,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw err;
   }
 
+  const logging = serverLogging(options.logger);
   const app = Fastify({
     // One line per request instead of Fastify's two, per-request loggers only when used (http/logging.ts).
-    ...serverLogging(options.logger),
+    ...logging.fastify,
     // Request ids are the server's own; a client's header is not trusted.
     requestIdHeader: false,
     bodyLimit: options.jsonBodyLimit ?? 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: options.trustProxy ?? false,
   });
+  logging.install(app);
   const registry = buildRegistry(options.routes ?? (await loadRoutes()));
 
   let dispatchCall: (call: ApiCall | OpCall) => Promise<string>;

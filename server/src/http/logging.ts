@@ -1,6 +1,6 @@
 import { writeSync, write as writeAsync } from 'node:fs';
 import { hostname } from 'node:os';
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 
 /**
@@ -119,32 +119,60 @@ export function logDestination(): LineBatcher {
   return new LineBatcher(1);
 }
 
-/** What Fastify is given for the server's log: its logger, the request lines, the per-request loggers. */
-export interface ServerLogging {
-  loggerInstance?: FastifyBaseLogger;
-  logController: RequestLog;
-  childLoggerFactory?: FastifyServerOptions['childLoggerFactory'];
+/** Where the server logs (`FastifyInstance.log`, the lines of the API and the database threads). */
+export type ServerLog = FastifyBaseLogger;
+
+/**
+ * The server's log from the logger settings given (`false`, `true`, or pino options with a
+ * `stream`): `log`, a pino logger with `requestForLog` in place of the default request serializer;
+ * `fastify`, the options that give each request its logger (`request.log`, made only when the
+ * request logs something through it) and its arrival time; `install`, which adds the one line per
+ * request (`requestLines`). `level: 'off'` (like `false`) leaves the server without any log.
+ *
+ * Fastify is given no logger of its own: with one it follows every reply to its end to log it,
+ * which cost the bare route a tenth of its throughput beside writing the line.
+ */
+export function serverLogging(logger: FastifyServerOptions['logger']): {
+  log: ServerLog | undefined;
+  fastify: Pick<FastifyServerOptions, 'genReqId' | 'childLoggerFactory' | 'logController'>;
+  install(app: FastifyInstance): void;
+} {
+  const off = { log: undefined, fastify: { logController: new QuietLogController() }, install() {} };
+  if (!logger) return off;
+  const { stream: given, file: _file, ...options } = (logger === true ? {} : logger) as LoggerOptions;
+  if (options.level === 'off') return off;
+  const stream = given ?? logDestination();
+  const base = pino({ ...options, serializers: { ...options.serializers, req: requestForLog } }, stream);
+  const log = base as unknown as ServerLog;
+  let lastId = 0;
+  return {
+    log,
+    fastify: {
+      logController: new QuietLogController(),
+      genReqId: (req) => {
+        (req as Arrived)[arrivedAt] = performance.now();
+        lastId = (lastId + 1) & 0x7fffffff;
+        return `req-${lastId.toString(36)}`;
+      },
+      childLoggerFactory: (_none, bindings, opts) => new RequestLogger(log, bindings, opts) as unknown as FastifyBaseLogger,
+    },
+    install(app) {
+      // Fastify's own lines (listening, plugin warnings) and the plugins' go to the same log.
+      (app as { log: ServerLog }).log = log;
+      requestLines(app, base, stream);
+    },
+  };
 }
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined> & { stream?: pino.DestinationStream; file?: string };
 
-/**
- * The server's log from the logger settings given (`false`, `true`, or pino options with a
- * `stream`): a pino logger with `requestForLog` in place of the default request serializer, one
- * preformatted line per request (`RequestLog`), and per-request loggers made only when something
- * is logged through them. `level: 'off'` (like `false`) leaves the server without any log.
- */
-export function serverLogging(logger: FastifyServerOptions['logger']): ServerLogging {
-  if (!logger) return { logController: new RequestLog() };
-  const { stream: given, file: _file, ...options } = (logger === true ? {} : logger) as LoggerOptions;
-  if (options.level === 'off') return { logController: new RequestLog() };
-  const stream = given ?? logDestination();
-  const base = pino({ ...options, serializers: { ...options.serializers, req: requestForLog } }, stream);
-  return {
-    loggerInstance: base as unknown as FastifyBaseLogger,
-    logController: new RequestLog({ logger: base, stream }),
-    childLoggerFactory: (parent, bindings, opts) => new RequestLogger(parent, bindings, opts) as unknown as FastifyBaseLogger,
-  };
+const arrivedAt = Symbol('arrived at');
+type Arrived = { [arrivedAt]?: number };
+
+/** Fastify's own request lines (on arrival and at the end) are not written; `requestLines` writes one instead. */
+class QuietLogController extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(): void {}
 }
 
 const levelMethods = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -152,8 +180,7 @@ const levelMethods = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as con
 /**
  * The logger of one request (`request.log`): the request id on every line, as a pino child would
  * give, but the child is made only once the request logs something. Most requests log nothing but
- * their request line, which `RequestLog` writes itself, and a child per request cost them more than
- * that line.
+ * their request line, and a child per request cost them more than that line.
  */
 class RequestLogger {
   private made: FastifyBaseLogger | undefined;
@@ -195,31 +222,21 @@ for (const level of levelMethods) {
 }
 
 /**
- * One line per request, written when its reply has gone out: method, path (query values left out),
- * status, time in milliseconds and the request id that the API's own lines carry too; a request that
- * failed in flight is logged as an error with the error and its stack. Fastify's own two lines per
- * request (one on arrival carrying the whole request) are not written. The line is the one pino
- * would write for it, put together directly: it is the one line nearly every request logs.
+ * One line per request, written as its reply goes out: method, path (query values left out),
+ * status, time in milliseconds since it arrived, and the request id that the lines the request
+ * logs carry too (faults are logged where they are caught, with their stack). The line is the one
+ * pino would write for it, put together directly: it is the one line nearly every request logs.
  */
-export class RequestLog extends LogController {
-  private readonly prefix: string;
-  constructor(private readonly out?: { logger: pino.Logger; stream: pino.DestinationStream }) {
-    super();
-    this.prefix = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
-  }
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (!this.out) return;
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
-    if (error) {
-      reply.log.error({ method: request.method, url: withoutQueryValues(request.url), status: reply.statusCode, ms, err: error }, 'request failed');
-      return;
+function requestLines(app: FastifyInstance, logger: pino.Logger, stream: pino.DestinationStream): void {
+  const prefix = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (logger.isLevelEnabled('info')) {
+      const arrived = (request.raw as Arrived)[arrivedAt];
+      const ms = arrived === undefined ? 0 : Math.round((performance.now() - arrived) * 10) / 10;
+      stream.write(
+        `{"level":30,"time":${Date.now()}${prefix}${JSON.stringify(String(request.id))},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(withoutQueryValues(request.url))},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+      );
     }
-    if (!this.out.logger.isLevelEnabled('info')) return;
-    this.out.stream.write(
-      `{"level":30,"time":${Date.now()}${this.prefix}${JSON.stringify(String(request.id))},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(withoutQueryValues(request.url))},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
-    );
-  }
+    done(null, payload);
+  });
 }
