@@ -37,6 +37,34 @@ describe('the batched log destination', () => {
     out.flushSync();
   });
 
+  it('keeps lines in order around one longer than its buffers', async () => {
+    const out = new LineBatcher(fd, 64, 60_000);
+    const long = `${'长'.repeat(100)}\n`;
+    out.write('a\n');
+    out.write(long);
+    out.write('b\n');
+    out.flush();
+    await settle();
+    expect(written()).toBe(`a\n${long}b\n`);
+    out.flushSync();
+  });
+
+  it('drops lines past what may wait for a slow reader, and then says how many', async () => {
+    // Each line fills a batch; only 8 bytes may wait, so while the first is written the next two are dropped.
+    const out = new LineBatcher(fd, 4, 60_000, 8);
+    out.write('first\n');
+    out.write('second\n');
+    out.write('third\n');
+    await settle();
+    out.write('fourth\n');
+    await settle();
+    const lines = written().trim().split('\n');
+    expect(lines[0]).toBe('first');
+    expect(JSON.parse(lines[1]!)).toMatchObject({ level: 40, dropped: 2 });
+    expect(lines[2]).toBe('fourth');
+    out.flushSync();
+  });
+
   it('writes out what it gathered when asked to at exit, multi-byte text included', async () => {
     const out = new LineBatcher(fd, 1 << 20, 60_000);
     out.write('{"msg":"服务器开小差了"}\n');

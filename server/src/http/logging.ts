@@ -43,73 +43,117 @@ export function logLevelSetting(value: string | undefined): LogLevel {
 }
 
 /**
- * Lines written to a file descriptor in batches, without holding up the request that logs: lines
- * are gathered until `batchBytes` of them are waiting or `flushMs` have passed, then written in one
- * write off this thread while the next batch gathers. Each write to a pipe or file costs far more
- * than the lines it carries (the kernel, the thread that writes, the reader woken at the other
- * end), so a busy server makes one write per few hundred requests and a quiet one shows each line
- * within `flushMs`. What is still gathered when the process exits is written out first.
+ * Lines written to a file descriptor in batches, without holding up the request that logs: each
+ * line is copied at once into a buffer (so no string is kept until the write), and a buffer goes
+ * out in one write off this thread once `batchBytes` are in it or `flushMs` have passed, while the
+ * next one fills. Each write to a pipe or file costs far more than the lines it carries (the
+ * kernel, the thread that writes, the reader woken at the other end), so a busy server makes one
+ * write per few hundred requests and a quiet one shows each line within `flushMs`. Past
+ * `maxQueuedBytes` waiting for a reader that does not keep up, lines are dropped (and a line says
+ * how many) rather than memory grown without end. What is gathered when the process exits is
+ * written out first.
  */
 export class LineBatcher {
-  private lines: string[] = [];
-  private bytes = 0;
+  private current: Buffer;
+  private used = 0;
+  /** Full buffers in the order they go out; the first is being written while `writing`. */
+  private readonly queue: Buffer[] = [];
+  private queuedBytes = 0;
   private writing = false;
+  /** A written buffer of the standard size, kept for the next batch. */
+  private spare: Buffer | undefined;
+  private dropped = 0;
+  private readonly size: number;
   private readonly timer: NodeJS.Timeout;
 
   constructor(
     private readonly fd: number,
     private readonly batchBytes = 64 * 1024,
     flushMs = 250,
+    private readonly maxQueuedBytes = 16 * 1024 * 1024,
   ) {
+    this.size = 2 * batchBytes;
+    this.current = Buffer.allocUnsafeSlow(this.size);
     this.timer = setInterval(() => this.flush(), flushMs);
     this.timer.unref();
     process.once('exit', () => this.flushSync());
   }
 
   write(line: string): void {
-    this.lines.push(line);
-    this.bytes += line.length;
-    if (this.bytes >= this.batchBytes) this.flush();
+    // A character takes at most 3 bytes in UTF-8 (a surrogate pair 4 for 2): this bound never splits one.
+    const most = line.length * 3;
+    if (most > this.size - this.used) this.seal();
+    if (most > this.size) return this.enqueue(Buffer.from(line));
+    this.used += this.current.write(line, this.used);
+    if (this.used >= this.batchBytes) this.seal();
   }
 
-  /** Starts writing what is gathered, unless a write is under way (its end starts the next). */
+  /** Sends what is gathered now. */
   flush(): void {
-    if (this.writing || this.bytes === 0) return;
-    this.writing = true;
-    this.send(this.take());
+    this.seal();
   }
 
-  /** Writes out, on this thread, whatever is gathered (at exit; a write under way finishes by itself). */
+  /** Writes out, on this thread, whatever is gathered and not yet being written (at exit). */
   flushSync(): void {
     clearInterval(this.timer);
-    let data = this.take();
-    while (data.length > 0) {
-      try {
-        data = data.subarray(writeSync(this.fd, data));
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+    this.seal(false);
+    for (const [i, buf] of this.queue.entries()) {
+      if (i === 0 && this.writing) continue;
+      let rest = buf;
+      while (rest.length > 0) {
+        try {
+          rest = rest.subarray(writeSync(this.fd, rest));
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+        }
       }
     }
   }
 
-  private take(): Buffer {
-    const data = Buffer.from(this.lines.join(''));
-    this.lines = [];
-    this.bytes = 0;
-    return data;
+  /** Queues the filled part of the current buffer (and sends it, unless told not to) and starts a new one. */
+  private seal(send = true): void {
+    if (this.used === 0) return;
+    const full = this.current.subarray(0, this.used);
+    this.current = this.spare ?? Buffer.allocUnsafeSlow(this.size);
+    this.spare = undefined;
+    this.used = 0;
+    this.enqueue(full, send);
   }
 
-  private send(data: Buffer): void {
-    writeAsync(this.fd, data, 0, data.length, null, (err, written) => {
+  private enqueue(buf: Buffer, send = true): void {
+    if (this.queuedBytes + buf.length > this.maxQueuedBytes) {
+      this.dropped++;
+      return;
+    }
+    this.queue.push(buf);
+    this.queuedBytes += buf.length;
+    if (send && !this.writing) this.send(buf);
+  }
+
+  private send(buf: Buffer): void {
+    this.writing = true;
+    writeAsync(this.fd, buf, 0, buf.length, null, (err, written) => {
       if (err) {
         // A full pipe: try again shortly; any other failure drops the batch rather than the server.
-        if (err.code === 'EAGAIN') return void setTimeout(() => this.send(data), 10).unref();
-        written = data.length;
+        if (err.code === 'EAGAIN') return void setTimeout(() => this.send(buf), 10).unref();
+        written = buf.length;
       }
-      const rest = data.subarray(written);
-      if (rest.length > 0) return this.send(rest);
+      if (written < buf.length) return this.send(buf.subarray(written));
+      const done = this.queue.shift()!;
+      this.queuedBytes -= done.length;
+      if (done.buffer.byteLength === this.size && done.byteOffset === 0 && !this.spare) this.spare = Buffer.from(done.buffer, 0, this.size);
       this.writing = false;
-      if (this.bytes >= this.batchBytes) this.flush();
+      if (this.dropped > 0 && this.queue.length === 0) {
+        const line = `{"level":40,"time":${Date.now()},"pid":${process.pid},"dropped":${this.dropped},"msg":"log lines dropped: the log was not read fast enough"}\n`;
+        this.dropped = 0;
+        // The note itself is written whatever the limit: it is one line, after the queue has drained.
+        const note = Buffer.from(line);
+        this.queue.push(note);
+        this.queuedBytes += note.length;
+        this.send(note);
+      } else if (this.queue.length > 0) {
+        this.send(this.queue[0]!);
+      }
     });
   }
 }
