@@ -141,9 +141,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   let dispatchCall: (call: ApiCall | OpCall) => Promise<string>;
   if (threaded) {
     // Every API call and op of the started shop runs on the database threads: the writer (API
-    // calls, the pages' ops, the sweeps, the checkpoints) and the reader. This thread keeps its
-    // connection only for the public fair-play page (http/fair.ts), which is still to become an op.
-    app.addHook('onClose', async () => close());
+    // calls, the pages' ops, the sweeps, the checkpoints) and the reader. This thread's connection
+    // served the start (migrations, seed) only and is closed before they open theirs.
+    await close();
     const init = { dbFile, dataDir, uploadsDir, demo, publicUrl: options.publicUrl, cardKey: new Uint8Array(settings.cardKey), drawKey: new Uint8Array(drawKey), smsEnv: options.apiThread!.smsEnv, unsafeNoSyncOnCommit: options.unsafeNoSyncOnCommit };
     const writer = await startApiThread({ ...init, role: 'writer' }, app.log);
     const reader = await startApiThread({ ...init, role: 'reader' }, app.log).catch(async (err) => {
@@ -182,7 +182,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // Payments: the sandbox provider's cashier (demo mode only).
   if (settings.demo) await app.register(sandboxCashierPlugin, { run });
   // The public page that recomputes draws from the revealed seeds.
-  await app.register(fairPlugin, { db, now });
+  await app.register(fairPlugin, { run });
   // The live channel of the infinite draw (before the page fallback, which answers every other GET).
   await livePlugin(app);
   // Shared replies check their versions on this thread's own connection, without a trip to the database thread.

@@ -61,6 +61,19 @@ describe('API on the database thread', () => {
     expect((log.data as unknown[]).length).toBe(draws.length);
   });
 
+  it('the fair-play page reads and publishes through the database thread', async () => {
+    const days = await t.inject({ method: 'GET', url: '/fair/api/days' });
+    expect(days.statusCode).toBe(200);
+    expect((days.json().data as { commitment: string }[])[0]?.commitment).toMatch(/^[0-9a-f]{64}$/);
+    // The day's commitment was written by the page's call, and another connection reads it.
+    expect(await db().selectFrom('fair_day_seeds').select('day').execute()).not.toHaveLength(0);
+    const box = await db().selectFrom('boxes').select(['goods_id', 'num']).orderBy('id').executeTakeFirstOrThrow();
+    const found = await t.inject({ method: 'GET', url: `/fair/api/box?goods_id=${box.goods_id}&num=${box.num}` });
+    expect(found.json()).toMatchObject({ status: 1, data: { box: { num: box.num } } });
+    expect((await t.inject({ method: 'GET', url: '/fair/api/box?goods_id=1&num=99999' })).statusCode).toBe(404);
+    expect((await t.inject({ method: 'GET', url: '/fair/api/odds?goods_id=x' })).statusCode).toBe(400);
+  });
+
   it('a series its thread has sold from is refused once another connection takes it off sale, and sells again once back', async () => {
     await topUp(10_000_000);
     const goods = await db().selectFrom('goods').select('id').where('type', '=', 1).where('play_type', '=', 8).where('status', '=', 1).orderBy('id', 'desc').executeTakeFirstOrThrow();

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import { whenDurable } from '../db/driver';
 import { boxData, days, oddsHistory, userDraws } from '../domain/fair/public';
 import { todaysSeed } from '../domain/fair/seeds';
+import type { OpServices, RunOp } from './ops';
 
 /**
  * The shop's public verification page, outside the app: `/fair/` recomputes, in the visitor's own
@@ -17,15 +17,57 @@ const verifierSource = readFileSync(new URL('../domain/fair/verify.js', import.m
 const INT = /^[1-9]\d{0,9}$/;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-export async function fairPlugin(app: FastifyInstance, opts: { db: Db; now: () => number }): Promise<void> {
-  const { db, now } = opts;
-  /** Publishes the coming days' commitments and reveals the seeds of days that ended, before an answer that shows them. */
-  const publish = async () => {
-    await db.transaction().execute((trx) => todaysSeed(trx, now()));
-    await whenDurable(db);
-  };
+type Query = Record<string, unknown>;
+type Reply = { status: number; msg: string; data: unknown };
+const answer = (data: unknown): Reply => ({ status: 1, msg: 'ok', data });
+const refusal = (msg: string): Reply => ({ status: 0, msg, data: null });
+
+/** Publishes the coming days' commitments and reveals the seeds of days that ended, before an answer that shows them. */
+const publish = (db: Db, now: number) => db.transaction().execute((trx) => todaysSeed(trx, now));
+
+/**
+ * The page's reads, run where the API runs (the database threads of the started shop), each as a
+ * unit of work. The two that show seeds publish the day's seeds first, so they write and go to the writer.
+ */
+export const fairOps = {
+  'fair.box': {
+    readOnly: true,
+    async run({ db }: OpServices, q: Query): Promise<Reply> {
+      if (typeof q.goods_id !== 'string' || !INT.test(q.goods_id) || typeof q.num !== 'string' || !INT.test(q.num)) return refusal('请填写系列编号和箱号');
+      const data = await boxData(db, Number(q.goods_id), Number(q.num));
+      return data ? answer(data) : { status: 404, msg: '该箱不存在', data: null };
+    },
+  },
+  'fair.draws': {
+    async run({ db, now }: OpServices, q: Query): Promise<Reply> {
+      if (typeof q.uid !== 'string' || !INT.test(q.uid)) return refusal('请填写用户编号');
+      if (q.day !== undefined && q.day !== '' && (typeof q.day !== 'string' || !DAY.test(q.day))) return refusal('日期格式为 YYYY-MM-DD');
+      await publish(db, now());
+      return answer(await userDraws(db, Number(q.uid), (q.day as string | undefined) || undefined));
+    },
+  },
+  'fair.days': {
+    async run({ db, now }: OpServices): Promise<Reply> {
+      await publish(db, now());
+      return answer(await days(db));
+    },
+  },
+  'fair.odds': {
+    readOnly: true,
+    async run({ db }: OpServices, q: Query): Promise<Reply> {
+      if (typeof q.goods_id !== 'string' || !INT.test(q.goods_id)) return refusal('请填写商品编号');
+      return answer(await oddsHistory(db, Number(q.goods_id)));
+    },
+  },
+};
+
+export async function fairPlugin(app: FastifyInstance, opts: { run: RunOp }): Promise<void> {
+  const { run } = opts;
   const json = (reply: FastifyReply) => reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').type('application/json; charset=utf-8');
-  const refuse = (reply: FastifyReply, msg: string) => json(reply).code(400).send({ status: 0, msg, data: null });
+  const send = (reply: FastifyReply, r: Reply) =>
+    json(reply)
+      .code(r.status === 1 ? 200 : r.status === 404 ? 404 : 400)
+      .send(r.status === 404 ? { ...r, status: 0 } : r);
 
   app.get('/fair/', async (_req, reply) => {
     const nonce = randomBytes(16).toString('base64');
@@ -38,29 +80,11 @@ export async function fairPlugin(app: FastifyInstance, opts: { db: Db; now: () =
   });
   app.get('/fair/verify.js', async (_req, reply) => reply.header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').type('text/javascript; charset=utf-8').send(verifierSource));
 
-  app.get('/fair/api/box', async (req, reply) => {
-    const q = req.query as Record<string, unknown>;
-    if (typeof q.goods_id !== 'string' || !INT.test(q.goods_id) || typeof q.num !== 'string' || !INT.test(q.num)) return refuse(reply, '请填写系列编号和箱号');
-    const data = await boxData(db, Number(q.goods_id), Number(q.num));
-    if (!data) return json(reply).code(404).send({ status: 0, msg: '该箱不存在', data: null });
-    return json(reply).send({ status: 1, msg: 'ok', data });
-  });
-  app.get('/fair/api/draws', async (req, reply) => {
-    const q = req.query as Record<string, unknown>;
-    if (typeof q.uid !== 'string' || !INT.test(q.uid)) return refuse(reply, '请填写用户编号');
-    if (q.day !== undefined && q.day !== '' && (typeof q.day !== 'string' || !DAY.test(q.day))) return refuse(reply, '日期格式为 YYYY-MM-DD');
-    await publish();
-    return json(reply).send({ status: 1, msg: 'ok', data: await userDraws(db, Number(q.uid), (q.day as string | undefined) || undefined) });
-  });
-  app.get('/fair/api/days', async (_req, reply) => {
-    await publish();
-    return json(reply).send({ status: 1, msg: 'ok', data: await days(db) });
-  });
-  app.get('/fair/api/odds', async (req, reply) => {
-    const q = req.query as Record<string, unknown>;
-    if (typeof q.goods_id !== 'string' || !INT.test(q.goods_id)) return refuse(reply, '请填写商品编号');
-    return json(reply).send({ status: 1, msg: 'ok', data: await oddsHistory(db, Number(q.goods_id)) });
-  });
+  const id = (req: FastifyRequest) => String(req.id);
+  app.get('/fair/api/box', async (req, reply) => send(reply, await run(id(req), 'fair.box', req.query as Query)));
+  app.get('/fair/api/draws', async (req, reply) => send(reply, await run(id(req), 'fair.draws', req.query as Query)));
+  app.get('/fair/api/days', async (req, reply) => send(reply, await run(id(req), 'fair.days', {})));
+  app.get('/fair/api/odds', async (req, reply) => send(reply, await run(id(req), 'fair.odds', req.query as Query)));
 }
 
 function page(nonce: string): string {
