@@ -185,8 +185,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(fairPlugin, { run });
   // The live channel of the infinite draw (before the page fallback, which answers every other GET).
   await livePlugin(app);
-  // Shared replies check their versions on this thread's own connection, without a trip to the database thread.
-  const shared = new SharedReplies(db, now);
+  // Signed-out replies every caller shares, kept here; their versions are read where the database is.
+  const shared = new SharedReplies((name) => run('shared-replies', 'cacheVersion', { name }), now);
   await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, pressure, shared, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),

@@ -95,8 +95,10 @@ describe('the shared home view across instances', () => {
   ])('follows a change written by another server on the same database, API %s', async (_how, threads) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'shop-home-'));
     const dbFile = path.join(dir, 'shop.db');
-    const a = await testApp({ dbFile, ...threads });
-    const b = await testApp({ dbFile });
+    // Both servers share this process: b's start holds up a's event loop, which must not count as overload.
+    const calm = { pressure: { maxEventLoopDelayMs: 60_000 } };
+    const a = await testApp({ dbFile, ...calm, ...threads });
+    const b = await testApp({ dbFile, ...calm });
     try {
       const first = (await a.post('/index/index_goods', query, { token: '' })).data.list[0]!;
       expect((await a.post('/index/index_goods', query, { token: '' })).data.list[0]).toEqual(first);

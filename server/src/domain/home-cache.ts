@@ -26,16 +26,19 @@ interface Kept {
 
 const views = new WeakMap<object, Map<string, Kept>>();
 
-const versionRow = prepared((db) => db.selectFrom('cache_versions').select('version').where('name', '=', 'home'));
+/** The views that have a version in `cache_versions`. */
+export type CacheName = 'home';
 
-/** The `home` version the database holds now. */
-export async function homeVersion(db: Db): Promise<number> {
-  return Number((await versionRow(db)).rows[0]?.version ?? 0);
+const versionRow = prepared((db, name: string) => db.selectFrom('cache_versions').select('version').where('name', '=', name));
+
+/** The version of `name` the database holds now. */
+export async function cacheVersion(db: Db, name: CacheName): Promise<number> {
+  return Number((await versionRow(db, name)).rows[0]?.version ?? 0);
 }
 
 /** The shared home view under `key`, read by `load` when the kept one is missing, stale or out of date. */
 export async function homeView<T>(db: Db, key: string, now: number, load: () => Promise<T>): Promise<T> {
-  const version = await homeVersion(db);
+  const version = await cacheVersion(db, 'home');
   const place = databaseKey(db);
   let kept = views.get(place);
   if (!kept) views.set(place, (kept = new Map()));

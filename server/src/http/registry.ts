@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import type { SessionUser } from '../domain/session';
 import type { SmsSender } from '../domain/sms';
 import type { Ok } from './envelope';
+import type { CacheName } from '../domain/home-cache';
 
 /**
  * The endpoint registry. Each API path is declared once, in `server/src/routes/<group>/<name>.ts`:
@@ -110,8 +111,8 @@ export interface RouteDef<P extends ApiPath = ApiPath> {
 export interface SharedReply<I> {
   /** What sets this caller's reply apart among the shared ones, or nothing when the call must run (it records something). */
   key(input: I): string | undefined;
-  /** Reads the version. */
-  version(db: Db): Promise<number>;
+  /** The version (a row of `cache_versions`, domain/home-cache.ts). */
+  version: CacheName;
   /** Longest time a reply is kept, for what the version does not follow (such as the days in dates). */
   seconds: number;
 }

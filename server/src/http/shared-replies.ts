@@ -1,5 +1,6 @@
-import type { Db } from '../db';
+import { cacheVersion, type CacheName } from '../domain/home-cache';
 import type { ApiCall } from './dispatch';
+import type { Op } from './ops';
 import type { AnyRoute, SharedReply } from './registry';
 
 /** Most replies kept; past it, the store starts over (the origin is part of a key, and callers choose it). */
@@ -11,28 +12,33 @@ interface Kept {
   text: string;
 }
 
+/** Reads a version where the database is (the reader thread of the started shop). */
+export const sharedReplyOps = {
+  cacheVersion: { readOnly: true, run: ({ db }, { name }) => cacheVersion(db, name) } satisfies Op<{ name: CacheName }, number>,
+};
+
 /**
  * Replies shared by every signed-out caller of a path (`RouteDef.shared`), kept on the HTTP thread
- * so that such a call costs a read of one version and no trip to the database thread.
+ * so that such a call costs a share of one read of its version and no run of its handler.
  *
  * A kept reply is answered only while the version it was kept under is the one the database holds
- * now, read on every call. The version is read before the call that makes the reply runs, so the
+ * now, read for every call. The version is read before the call that makes the reply runs, so the
  * reply is never older than its version: a write in between gives the version a new value, and the
  * next caller has the reply made again. Versions are random, so one that a rolled-back write used
  * is never met again with other rows; a call whose reads were lost answers a fault, which is not kept.
  *
  * The calls that arrive together share one read of the version, made once they have all arrived
- * (after this turn's input, as the calls to the database thread are sent): a write committed before
- * any of them arrived is seen by that read, and a read costs more than the rest of such a call.
+ * (after this turn's input, as calls to the database thread are sent): a write committed before
+ * any of them arrived is seen by that read, and the read costs more than the rest of such a call.
  */
 export class SharedReplies {
   private readonly kept = new Map<string, Kept>();
   /** The read of each version that the calls arriving now wait for. */
-  private readonly reads = new Map<SharedReply<unknown>['version'], Promise<number>>();
+  private readonly reads = new Map<CacheName, Promise<number>>();
 
   constructor(
-    /** The connection the versions are read on (this thread's own). */
-    private readonly db: Db,
+    /** Reads a version (`sharedReplyOps.cacheVersion`, where the database is). */
+    private readonly readVersion: (name: CacheName) => Promise<number>,
     private readonly now: () => number,
   ) {}
 
@@ -55,16 +61,16 @@ export class SharedReplies {
   }
 
   /** The version as read once the calls arriving with this one are in: later calls wait for a read of their own. */
-  private versionNow(read: SharedReply<unknown>['version']): Promise<number> {
-    let pending = this.reads.get(read);
+  private versionNow(name: CacheName): Promise<number> {
+    let pending = this.reads.get(name);
     if (!pending) {
       pending = new Promise<number>((resolve, reject) => {
         setImmediate(() => {
-          this.reads.delete(read);
-          read(this.db).then(resolve, reject);
+          this.reads.delete(name);
+          this.readVersion(name).then(resolve, reject);
         });
       });
-      this.reads.set(read, pending);
+      this.reads.set(name, pending);
     }
     return pending;
   }

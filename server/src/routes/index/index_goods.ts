@@ -2,7 +2,7 @@ import { route } from '../../http/registry';
 import { getSettings } from '../../domain/settings';
 import { invitePack, offerNewUserCoupons } from '../../domain/coupons';
 import { homeGoodsPage, jumpPictures } from '../../domain/goods';
-import { HOME_CACHE_SECONDS, homeVersion, homeView } from '../../domain/home-cache';
+import { HOME_CACHE_SECONDS, homeView } from '../../domain/home-cache';
 
 /**
  * The home goods list of one tab and page, with the shop configuration the app keeps (`share_status`,
@@ -50,7 +50,7 @@ export default route('/index/index_goods', async (input, ctx) => {
 }, {
   shared: {
     key: ({ page, type, play_type, pid, adver_id }) => (page === 1 && (pid || adver_id) ? undefined : `${page}|${type ?? ''}|${play_type ?? ''}`),
-    version: homeVersion,
+    version: 'home',
     seconds: HOME_CACHE_SECONDS,
   },
 });
