@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type Database from 'better-sqlite3';
-import { isPostgresUrl, openDb, openPg, type Db } from './db';
+import { isPostgresUrl, openDb, openPg, openReader, type Db } from './db';
 import { seed } from './db/seed';
 import { apiPlugin } from './http/api';
 import { startApiThread } from './http/api-thread';
@@ -19,6 +19,7 @@ import { BUSY_MSG, DEFAULT_PRESSURE, Pressure, type PressureLimits } from './htt
 import { serverLogging } from './http/logging';
 import { securityPlugin } from './http/security';
 import { SharedReplies } from './http/shared-replies';
+import { cacheVersion, type CacheName } from './domain/home-cache';
 import { setLimits, type LimitName } from './domain/rate-limits';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { loadRoutes } from './http/routes-dir';
@@ -185,8 +186,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(fairPlugin, { run });
   // The live channel of the infinite draw (before the page fallback, which answers every other GET).
   await livePlugin(app);
-  // Signed-out replies every caller shares, kept here; their versions are read where the database is.
-  const shared = new SharedReplies((name) => run('shared-replies', 'cacheVersion', { name }), now);
+  const shared = new SharedReplies(await versionReader(threaded, db, dbFile, app), now);
   await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, pressure, shared, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),
@@ -195,4 +195,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   await app.ready();
   return app;
+}
+
+/**
+ * Where the shared replies (http/shared-replies.ts) read their versions. Beside the database
+ * threads, the HTTP thread keeps one read-only connection for that one-row read: it never waits
+ * (no busy timeout: a read that would wait fails, and the calls then run as any other), holds no
+ * lock between reads, and cannot write; a trip to the reader thread per batch of calls cost the
+ * signed-out home list a sixth of its throughput. Elsewhere the shop's own connection reads them.
+ */
+async function versionReader(threaded: boolean, db: Db, dbFile: string, app: FastifyInstance): Promise<(name: CacheName) => Promise<number>> {
+  if (!threaded) return (name) => cacheVersion(db, name);
+  const versions = openReader(dbFile);
+  versions.sqlite.pragma('busy_timeout = 0');
+  app.addHook('onClose', async () => versions.close());
+  return (name) => cacheVersion(versions.db, name);
 }

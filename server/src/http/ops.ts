@@ -3,11 +3,10 @@ import { Refusal } from './envelope';
 import { cashierOps } from './sandbox-cashier';
 import { demoOps } from './demo';
 import { fairOps } from './fair';
-import { sharedReplyOps } from './shared-replies';
 
 /**
  * Work of the server's own pages (the demo session, the sandbox cashier and its provider
- * notification, the fair-play page's JSON, the versions of shared replies) that touches the database. It runs where API calls run, on the database thread
+ * notification, the fair-play page's JSON) that touches the database. It runs where API calls run, on the database thread
  * of the started shop, each as one unit of work, so that the HTTP thread never holds a database
  * connection nor waits for the write lock. Arguments and results are plain data (they cross threads).
  */
@@ -22,7 +21,7 @@ export interface Op<A, R> {
   run: (s: OpServices, args: A) => Promise<R>;
 }
 
-export const shopOps = { ...demoOps, ...cashierOps, ...fairOps, ...sharedReplyOps } satisfies Record<string, Op<never, unknown>>;
+export const shopOps = { ...demoOps, ...cashierOps, ...fairOps } satisfies Record<string, Op<never, unknown>>;
 
 export type OpName = keyof typeof shopOps;
 type OpOf<N extends OpName> = (typeof shopOps)[N];

@@ -1,6 +1,5 @@
-import { cacheVersion, type CacheName } from '../domain/home-cache';
+import type { CacheName } from '../domain/home-cache';
 import type { ApiCall } from './dispatch';
-import type { Op } from './ops';
 import type { AnyRoute, SharedReply } from './registry';
 
 /** Most replies kept; past it, the store starts over (the origin is part of a key, and callers choose it). */
@@ -11,11 +10,6 @@ interface Kept {
   until: number;
   text: string;
 }
-
-/** Reads a version where the database is (the reader thread of the started shop). */
-export const sharedReplyOps = {
-  cacheVersion: { readOnly: true, run: ({ db }, { name }) => cacheVersion(db, name) } satisfies Op<{ name: CacheName }, number>,
-};
 
 /**
  * Replies shared by every signed-out caller of a path (`RouteDef.shared`), kept on the HTTP thread
@@ -30,6 +24,7 @@ export const sharedReplyOps = {
  * The calls that arrive together share one read of the version, made once they have all arrived
  * (after this turn's input, as calls to the database thread are sent): a write committed before
  * any of them arrived is seen by that read, and the read costs more than the rest of such a call.
+ * When the version cannot be read at once, the calls run as any other, and nothing is kept.
  */
 export class SharedReplies {
   private readonly kept = new Map<string, Kept>();
@@ -37,7 +32,7 @@ export class SharedReplies {
   private readonly reads = new Map<CacheName, Promise<number>>();
 
   constructor(
-    /** Reads a version (`sharedReplyOps.cacheVersion`, where the database is). */
+    /** Reads a version (`cacheVersion`, on a connection that never waits: see app.ts). */
     private readonly readVersion: (name: CacheName) => Promise<number>,
     private readonly now: () => number,
   ) {}
@@ -48,7 +43,12 @@ export class SharedReplies {
     const part = shared && !call.token && !call.refusal && !call.file ? shared.key(call.fields) : undefined;
     if (part === undefined) return run();
     const key = `${call.path}|${call.origin}|${part}`;
-    const version = await this.versionNow(shared!.version);
+    let version: number;
+    try {
+      version = await this.versionNow(shared!.version);
+    } catch {
+      return run();
+    }
     const now = this.now();
     const kept = this.kept.get(key);
     if (kept && kept.version === version && kept.until > now) return kept.text;
