@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -185,7 +187,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // The public page that recomputes draws from the revealed seeds.
   await app.register(fairPlugin, { run });
   // The live channel of the infinite draw (before the page fallback, which answers every other GET).
-  await livePlugin(app);
+  // Its websocket plugin's hooks stay with `/ws` (everywhere else they cost every reply); an upgrade
+  // to any other path is refused, so that no socket outlives its reply there.
+  app.server.prependListener('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') socket.destroy();
+  });
+  await app.register(async (scope) => livePlugin(scope));
   const shared = new SharedReplies(await versionReader(threaded, db, dbFile, app), now);
   await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, pressure, shared, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
