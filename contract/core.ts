@@ -1,21 +1,19 @@
 import { z } from 'zod';
 
 /**
- * One server path: whether it needs a signed-in user, the schema of its request fields
- * (which also turns the app's loose field forms into clean values), and the type of its reply `data`.
+ * One server path: whether it needs a signed-in user, the schema of its request fields (which also
+ * turns the app's loose field forms into clean values), and the schema of its reply `data`. The reply
+ * type the app and the handlers use is inferred from that schema, and the server tests check every
+ * successful reply against it, so what the server sends and what the app reads cannot part.
  */
-export interface Endpoint<Q extends z.ZodType = z.ZodType, R = unknown> {
+export interface Endpoint<Q extends z.ZodType = z.ZodType, R extends z.ZodType = z.ZodType> {
   auth: boolean;
   req: Q;
-  /** Type carrier only; never set at run time. */
-  readonly __res?: R;
+  res: R;
 }
 
-/** `endpoint<ReplyData>()({ auth, req })` declares one path of the contract. */
-export const endpoint =
-  <R>() =>
-  <Q extends z.ZodType>(def: { auth: boolean; req: Q }): Endpoint<Q, R> =>
-    def as Endpoint<Q, R>;
+/** `endpoint({ auth, req, res })` declares one path of the contract. */
+export const endpoint = <Q extends z.ZodType, R extends z.ZodType>(def: { auth: boolean; req: Q; res: R }): Endpoint<Q, R> => def;
 
 /** The server response envelope. `status` may arrive as a number or as its text. */
 export interface Envelope<T = unknown> {
@@ -27,10 +25,15 @@ export interface Envelope<T = unknown> {
 }
 
 /** Reply data of every paged list: the rows of one page and the number of the last page. */
-export interface Paged<Row> {
-  data: Row[];
-  last_page: number;
-  current_page?: number;
-  total?: number;
-  [extra: string]: unknown;
-}
+export const paged = <Row extends z.ZodType>(row: Row) =>
+z.looseObject({
+  data: z.array(row),
+  last_page: z.number(),
+  current_page: z.number().optional(),
+  total: z.number().optional(),
+});
+
+export type Paged<Row> = z.output<ReturnType<typeof paged<z.ZodType<Row>>>>;
+
+/** Reply `data` of a path that answers with no data. */
+export const noData = () => z.null();

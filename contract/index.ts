@@ -44,8 +44,8 @@ export const contract = {
 export type Contract = typeof contract;
 export type ApiPath = keyof Contract;
 /** Request fields as the app sends them. */
-export type ApiReq<P extends ApiPath> = Contract[P] extends Endpoint<infer Q, unknown> ? z.input<Q> : never;
+export type ApiReq<P extends ApiPath> = Contract[P] extends Endpoint<infer Q, z.ZodType> ? z.input<Q> : never;
 /** Request fields after the schema cleaned them: what a handler receives. */
-export type ApiInput<P extends ApiPath> = Contract[P] extends Endpoint<infer Q, unknown> ? z.output<Q> : never;
+export type ApiInput<P extends ApiPath> = Contract[P] extends Endpoint<infer Q, z.ZodType> ? z.output<Q> : never;
 /** Reply `data` of a path. */
-export type ApiRes<P extends ApiPath> = Contract[P] extends Endpoint<z.ZodType, infer R> ? R : never;
+export type ApiRes<P extends ApiPath> = Contract[P] extends Endpoint<z.ZodType, infer R> ? z.output<R> : never;

@@ -3,61 +3,64 @@ import { endpoint } from '../core';
 import * as f from '../fields';
 
 /** A rule text (`/index/rule`): title and rich-text body whose pictures are full URLs. */
-export interface Rule {
-  desc: string;
-  content: string;
-}
+export const Rule = z.object({
+  desc: z.string(),
+  content: z.string(),
+});
+export type Rule = z.output<typeof Rule>;
 
 /** A goods row of the home page's lists. */
-export interface IndexGoodsRow {
-  id: number;
-  title: string;
-  imgurl: string;
-  price: string;
-  play_type: number;
-  is_first?: number;
-  is_last?: number;
-  is_qiang?: number;
-  is_end?: number;
-  is_quan?: number;
-  [extra: string]: unknown;
-}
+export const IndexGoodsRow = z.looseObject({
+  id: z.number(),
+  title: z.string(),
+  imgurl: z.string(),
+  price: z.string(),
+  play_type: z.number(),
+  is_first: z.number().optional(),
+  is_last: z.number().optional(),
+  is_qiang: z.number().optional(),
+  is_end: z.number().optional(),
+  is_quan: z.number().optional(),
+});
+export type IndexGoodsRow = z.output<typeof IndexGoodsRow>;
 
-export interface IndexBanner {
-  imgurl: string;
-  jump_type: number;
+export const IndexBanner = z.object({
+  imgurl: z.string(),
+  jump_type: z.number(),
   /** A goods id for jump types 1 and 2; the web address for jump type 3. */
-  jump_goods_id: number | string;
-}
+  jump_goods_id: z.union([z.number(), z.string()]),
+});
+export type IndexBanner = z.output<typeof IndexBanner>;
 
-export interface IndexCoupon {
-  id: number;
-  money: string;
-  coupon_name: string;
-  use_money: string;
-  end_time: string;
-}
+export const IndexCoupon = z.object({
+  id: z.number(),
+  money: z.string(),
+  coupon_name: z.string(),
+  use_money: z.string(),
+  end_time: z.string(),
+});
+export type IndexCoupon = z.output<typeof IndexCoupon>;
 
 /** The home goods list and shop configuration (`/index/index_goods`). */
-export interface IndexGoods {
-  list: IndexGoodsRow[];
-  last_page: number;
-  banner: IndexBanner[];
-  coupon: IndexCoupon[];
-  big_pack: IndexCoupon[];
+export const IndexGoods = z.looseObject({
+  list: z.array(IndexGoodsRow),
+  last_page: z.number(),
+  banner: z.array(IndexBanner),
+  coupon: z.array(IndexCoupon),
+  big_pack: z.array(IndexCoupon),
   /** 2 shows the floating coupon button (when `big_pack` is not empty). */
-  ckd_new_coupon: number;
+  ckd_new_coupon: z.number(),
   /** Customer-service QR code picture (full URL). */
-  erweima: string;
+  erweima: z.string(),
   /** 1: the invitation programme is on. */
-  share_status: number;
-  [extra: string]: unknown;
-}
+  share_status: z.number(),
+});
+export type IndexGoods = z.output<typeof IndexGoods>;
 
 /** Paths under /index. */
 export const index = {
-  '/index/rule': endpoint<Rule>()({ auth: false, req: z.object({ id: f.id('id') }) }),
-  '/index/index_goods': endpoint<IndexGoods>()({
+  '/index/rule': endpoint({ auth: false, req: z.object({ id: f.id('id') }), res: Rule }),
+  '/index/index_goods': endpoint({
     auth: false,
     req: z.object({
       page: f.page(),
@@ -67,8 +70,9 @@ export const index = {
       pid: f.optText('pid', 64),
       adver_id: f.optText('adver_id', 128),
     }),
+    res: IndexGoods,
   }),
   // --- home ---
   /** The home page's announcement queue. */
-  '/index/pop_frame': endpoint<IndexBanner[]>()({ auth: false, req: f.none() }),
+  '/index/pop_frame': endpoint({ auth: false, req: f.none(), res: z.array(IndexBanner) }),
 } as const;

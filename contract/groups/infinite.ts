@@ -1,186 +1,211 @@
 import { z } from 'zod';
-import { endpoint } from '../core';
+import { endpoint, noData, paged } from '../core';
 import * as f from '../fields';
+import { PayOrder, QuoteGoods } from './pay';
+import { Person } from './user';
+
 // --- infinite draw ---
-import type { Paged } from '../core';
-import type { PayOrder } from './pay';
 
 /** A user as the infinite draw's cards and lists show one (pictures are full URLs, '' when none). */
-export interface InfinitePerson {
-  nickname: string;
-  headimg: string;
-  headimg_frame: string;
-  headimg_brand: string;
-}
+export const InfinitePerson = Person;
+export type InfinitePerson = Person;
 
 /** A prize of an infinite pool. */
-export interface InfinitePrize {
-  id: number;
-  imgurl: string;
-  title: string;
+export const InfinitePrize = z.object({
+  id: z.number(),
+  imgurl: z.string(),
+  title: z.string(),
   /** Card picture the prize is laid on. */
-  shang_image_detail: string;
+  shang_image_detail: z.string(),
   /** 1 现货, otherwise 预售. */
-  is_sopt: number;
+  is_sopt: z.number(),
   /** 2: the prize carries the tag "澜宝". */
-  prize_change: number;
-}
+  prize_change: z.number(),
+});
+export type InfinitePrize = z.output<typeof InfinitePrize>;
+
+/** The grade a prize's detail names: its title, colour and badge. */
+const PrizeGrade = z.object({ title: z.string(), color: z.string(), image: z.string() });
 
 /** A grade of an infinite pool with its stated probability. */
-export interface InfiniteGrade {
-  shang_id: number;
-  shang_title: string;
-  shang_image: string;
+export const InfiniteGrade = z.object({
+  shang_id: z.number(),
+  shang_title: z.string(),
+  shang_image: z.string(),
   /** Style text (a colour or gradient) filling the grade name. */
-  shang_color: string;
+  shang_color: z.string(),
   /** Probability of the grade in percent, as text without trailing zeros ("0.5", "12"). */
-  real_pro: string;
-  goods_list: InfinitePrize[];
-}
+  real_pro: z.string(),
+  goods_list: z.array(InfinitePrize),
+});
+export type InfiniteGrade = z.output<typeof InfiniteGrade>;
 
 /** The game detail of `/infinite/detail`. */
-export interface InfiniteDetail {
-  goods: {
-    id: number;
-    title: string;
+export const InfiniteDetail = z.object({
+  goods: z.object({
+    id: z.number(),
+    title: z.string(),
     /** Price of one draw, yuan. */
-    price: string;
-    play_type: number;
-    is_king: number;
+    price: z.string(),
+    play_type: z.number(),
+    is_king: z.number(),
     /** 1: the try-play draw is offered. */
-    is_free: number;
+    is_free: z.number(),
     /** Seconds of a blessing window. */
-    free_time: number;
-  };
-  fuxing: InfinitePerson & {
+    free_time: z.number(),
+  }),
+  fuxing: InfinitePerson.extend({
     /** Share of the current blessing round already drawn (0 to 1). */
-    rate: number;
+    rate: z.number(),
     /** Blessing windows the user may still open. */
-    free_count: number;
+    free_count: z.number(),
     /** Seconds left in the user's open window, 0 when none is open. */
-    end_time: number;
-  };
-  lucky: InfinitePerson & { prize_imgurl: string };
-  king: { nickname: string; headimg: string; headimg_frame: string; headimg_brand: string; luck_no: number; capture_count: number };
-  image_url: string[];
-  goodslist: InfiniteGrade[];
+    end_time: z.number(),
+  }),
+  lucky: InfinitePerson.extend({ prize_imgurl: z.string() }),
+  king: Person.extend({
+    luck_no: z.number(),
+    capture_count: z.number(),
+  }),
+  image_url: z.array(z.string()),
+  goodslist: z.array(InfiniteGrade),
   /** Progress of the blessing round (as `fuxing.rate`); the live channel keeps it current. */
-  schedule: number;
-}
+  schedule: z.number(),
+});
+export type InfiniteDetail = z.output<typeof InfiniteDetail>;
 
-export interface ShangLogRow extends InfinitePerson {
+export const ShangLogRow = InfinitePerson.extend({
   /** The row's background: the card the prize is laid on in the pool. */
-  shang_imgurl: string;
-  shang_title: string;
-  goodslist_title: string;
-  goodslist_imgurl: string;
+  shang_imgurl: z.string(),
+  shang_title: z.string(),
+  goodslist_title: z.string(),
+  goodslist_imgurl: z.string(),
   /** Draws of the goods since the previous win of the same grade (for the first one: since the start). */
-  luck_diff: number;
-}
+  luck_diff: z.number(),
+});
+export type ShangLogRow = z.output<typeof ShangLogRow>;
 
 /** One won prize of a draw result. */
-export interface DrawResultRow {
-  shang_id: number;
-  shang_title: string;
+export const DrawResultRow = z.object({
+  shang_id: z.number(),
+  shang_title: z.string(),
   /** The card the prize is laid on (its `shang_image_detail` in the pool). */
-  shang_image: string;
+  shang_image: z.string(),
   /** 3: the prize carries the double badge. */
-  goods_type: number;
-  goodslist_imgurl: string;
-  goodslist_title: string;
-}
+  goods_type: z.number(),
+  goodslist_imgurl: z.string(),
+  goodslist_title: z.string(),
+});
+export type DrawResultRow = z.output<typeof DrawResultRow>;
 
 /** The draw result of `/infinite/order_log`. */
-export interface InfiniteDrawResult {
-  list: DrawResultRow[];
-  redraw_data: {
+export const InfiniteDrawResult = z.object({
+  list: z.array(DrawResultRow),
+  redraw_data: z.object({
     /** Discount of a redraw in tenths ("8" = 80 percent of the price); 0 when no redraw is offered. */
-    redraw_discount: number;
+    redraw_discount: z.number(),
     /** Redraws this result may still be given. */
-    redraw_count: number;
+    redraw_count: z.number(),
     /** Redraws the user has left today. */
-    user_free_count: number;
-  };
-  order_num: string;
+    user_free_count: z.number(),
+  }),
+  order_num: z.string(),
   /** 1 for a blessing (free) order. */
-  is_free: number;
-}
+  is_free: z.number(),
+});
+export type InfiniteDrawResult = z.output<typeof InfiniteDrawResult>;
 
 /** A try-play pick: the prize record, never recorded, charged or stored. */
-export interface DemoPlayRow extends InfinitePrize {
-  shang_id: number;
-  shang_title: string;
+export const DemoPlayRow = InfinitePrize.extend({
+  shang_id: z.number(),
+  shang_title: z.string(),
   /** The card the result lays the prize on, as for a drawn prize. */
-  shang_image: string;
-  goods_type: number;
-  is_demo: 1;
-}
+  shang_image: z.string(),
+  goods_type: z.number(),
+  is_demo: z.literal(1),
+});
+export type DemoPlayRow = z.output<typeof DemoPlayRow>;
 
-export interface KingRow {
+export const KingRow = Person.extend({
   /** Rank from 1. */
-  id: number;
-  headimg: string;
-  headimg_frame: string;
-  headimg_brand: string;
-  nickname: string;
-  capture_count: number;
+  id: z.number(),
+  capture_count: z.number(),
   /** Yuan spent on the goods. */
-  capture_money: string;
-}
+  capture_money: z.string(),
+});
+export type KingRow = z.output<typeof KingRow>;
 
-export interface KingBoard {
-  king: InfiniteDetail['king'];
-  log_data: KingRow[];
-  my_king: { rank: number | ''; headimg: string; headimg_frame: string; headimg_brand: string; username: string; capture_count: number; capture_money: string };
-}
+export const KingBoard = z.object({
+  king: InfiniteDetail.shape.king,
+  log_data: z.array(KingRow),
+  my_king: z.object({
+    rank: z.union([z.number(), z.literal('')]),
+    headimg: z.string(),
+    headimg_frame: z.string(),
+    headimg_brand: z.string(),
+    username: z.string(),
+    capture_count: z.number(),
+    capture_money: z.string(),
+  }),
+});
+export type KingBoard = z.output<typeof KingBoard>;
 
 /** The quote of `/infinite/order_money`. */
-export interface InfiniteQuote {
-  goods: { imgurl: string; title: string; price: string; prize_num: number };
+export const InfiniteQuote = z.object({
+  goods: QuoteGoods,
   /** Yuan still to pay through the chosen channel. */
-  price: string;
+  price: z.string(),
   /** The order's total before balances (yuan). */
-  order_total: string;
+  order_total: z.string(),
   /** 澜晶 balance. */
-  money: string;
-  score: string;
+  money: z.string(),
+  score: z.string(),
   /** Discount in tenths applied to a redraw, 0 otherwise. */
-  redraw_discount: number;
-  is_free: number;
-}
+  redraw_discount: z.number(),
+  is_free: z.number(),
+});
+export type InfiniteQuote = z.output<typeof InfiniteQuote>;
 
-export interface FuxingLogRow {
+export const FuxingLogRow = z.object({
   /** The goods-wide draw number that completed the blessing round. */
-  luck: number;
-  headimg: string;
-  headimg_frame: string;
-  nickname: string;
-  addtime: string;
-}
+  luck: z.number(),
+  headimg: z.string(),
+  headimg_frame: z.string(),
+  nickname: z.string(),
+  addtime: z.string(),
+});
+export type FuxingLogRow = z.output<typeof FuxingLogRow>;
 
-export interface LuckyDetail {
-  title: string;
-  lucky_prize?: { imgurl: string; price: string; title: string };
-  progress_bar: number;
-  my_lucky_num: number;
-  join_data: { headimg: string; nickname: string }[];
-  log_data: { luck_no: number; headimg: string; nickname: string; goodslist_title: string; goodslist_imgurl: string }[];
-}
+export const LuckyDetail = z.object({
+  title: z.string(),
+  lucky_prize: z.object({ imgurl: z.string(), price: z.string(), title: z.string() }).optional(),
+  progress_bar: z.number(),
+  my_lucky_num: z.number(),
+  join_data: z.array(z.object({ headimg: z.string(), nickname: z.string() })),
+  log_data: z.array(z.object({
+    luck_no: z.number(),
+    headimg: z.string(),
+    nickname: z.string(),
+    goodslist_title: z.string(),
+    goodslist_imgurl: z.string(),
+  })),
+});
+export type LuckyDetail = z.output<typeof LuckyDetail>;
 
 /** Prize detail of `/infinite/goods_list_info`. */
-export interface InfinitePrizeDetail extends InfinitePrize {
-  shang_id: number;
+export const InfinitePrizeDetail = InfinitePrize.extend({
+  shang_id: z.number(),
   /** Reference price in yuan; `money` holds the same sale price as a box prize's detail does. */
-  price: string;
-  money: string;
-  brand: string;
-  works: string;
-  quality: string;
+  price: z.string(),
+  money: z.string(),
+  brand: z.string(),
+  works: z.string(),
+  quality: z.string(),
   /** May be empty. */
-  remark: string;
-  shanginfo: { title: string; color: string; image: string };
-  [extra: string]: unknown;
-}
+  remark: z.string(),
+  shanginfo: PrizeGrade,
+}).loose();
+export type InfinitePrizeDetail = z.output<typeof InfinitePrizeDetail>;
 
 const orderFields = z.object({
   goods_id: f.id('goods_id'),
@@ -197,35 +222,39 @@ const orderFields = z.object({
 const goodsOnly = z.object({ goods_id: f.id('goods_id') });
 
 /** A prize's detail (`/infinite/goods_list_info`), for the box lottery and the infinite draw alike. */
-export interface PrizeDetail {
-  imgurl: string;
-  title: string;
-  shanginfo: { title: string; color: string; image: string };
+export const PrizeDetail = z.object({
+  imgurl: z.string(),
+  title: z.string(),
+  shanginfo: PrizeGrade,
   /** Sale price in yuan. */
-  money: string;
-  brand: string;
-  works: string;
-  quality: string;
-  remark: string;
-  get_type: string;
-}
+  money: z.string(),
+  brand: z.string(),
+  works: z.string(),
+  quality: z.string(),
+  remark: z.string(),
+  get_type: z.string(),
+});
+export type PrizeDetail = z.output<typeof PrizeDetail>;
 
 /** Paths under /infinite. */
 export const infinite = {
   // --- prize detail, for box prizes and infinite prizes alike (their ids never overlap) ---
-  '/infinite/goods_list_info': endpoint<PrizeDetail | InfinitePrizeDetail>()({ auth: false, req: z.object({ id: f.id('id') }) }),
+  '/infinite/goods_list_info': endpoint({ auth: false, req: z.object({ id: f.id('id') }), res: z.union([PrizeDetail, InfinitePrizeDetail]) }),
   // --- infinite draw ---
-  '/infinite/detail': endpoint<InfiniteDetail>()({ auth: false, req: goodsOnly }),
-  '/infinite/shang_log': endpoint<Paged<ShangLogRow> & { category: { shang_id: number | ''; shang_title: string }[] }>()({
+  '/infinite/detail': endpoint({ auth: false, req: goodsOnly, res: InfiniteDetail }),
+  '/infinite/shang_log': endpoint({
     auth: false,
     req: z.object({ page: f.page(), goods_id: f.id('goods_id'), shang_id: f.optInt('shang_id') }),
+    res: paged(ShangLogRow).extend({
+      category: z.array(z.object({ shang_id: z.union([z.number(), z.literal('')]), shang_title: z.string() })),
+    }),
   }),
-  '/infinite/king': endpoint<KingBoard>()({ auth: true, req: z.object({ goods_id: f.id('goods_id'), type: f.optInt('type') }) }),
-  '/infinite/open_free': endpoint<null>()({ auth: true, req: goodsOnly }),
-  '/infinite/demo_play': endpoint<DemoPlayRow>()({ auth: true, req: goodsOnly }),
-  '/infinite/order_money': endpoint<InfiniteQuote>()({ auth: true, req: orderFields }),
-  '/infinite/order_buy': endpoint<PayOrder>()({ auth: true, req: orderFields }),
-  '/infinite/order_log': endpoint<InfiniteDrawResult>()({ auth: true, req: z.object({ order_num: f.text('order_num', 40) }) }),
-  '/infinite/fuxing_log': endpoint<Paged<FuxingLogRow>>()({ auth: false, req: z.object({ page: f.page(), goods_id: f.id('goods_id') }) }),
-  '/infinite/lucky': endpoint<LuckyDetail>()({ auth: true, req: goodsOnly }),
+  '/infinite/king': endpoint({ auth: true, req: z.object({ goods_id: f.id('goods_id'), type: f.optInt('type') }), res: KingBoard }),
+  '/infinite/open_free': endpoint({ auth: true, req: goodsOnly, res: noData() }),
+  '/infinite/demo_play': endpoint({ auth: true, req: goodsOnly, res: DemoPlayRow }),
+  '/infinite/order_money': endpoint({ auth: true, req: orderFields, res: InfiniteQuote }),
+  '/infinite/order_buy': endpoint({ auth: true, req: orderFields, res: PayOrder }),
+  '/infinite/order_log': endpoint({ auth: true, req: z.object({ order_num: f.text('order_num', 40) }), res: InfiniteDrawResult }),
+  '/infinite/fuxing_log': endpoint({ auth: false, req: z.object({ page: f.page(), goods_id: f.id('goods_id') }), res: paged(FuxingLogRow) }),
+  '/infinite/lucky': endpoint({ auth: true, req: goodsOnly, res: LuckyDetail }),
 } as const;

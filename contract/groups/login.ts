@@ -3,15 +3,14 @@ import { endpoint } from '../core';
 import * as f from '../fields';
 
 /** Reply of a code request: `code` is present only when the demo server shows it. */
-export interface SmsSent {
-  code?: string;
-}
+export const SmsSent = z.object({ code: z.string().optional() });
+export type SmsSent = z.output<typeof SmsSent>;
 
 /** Paths under /login. */
 export const login = {
-  '/login/send_sms': endpoint<SmsSent>()({ auth: false, req: z.object({ mobile: f.text('手机号', 20) }) }),
+  '/login/send_sms': endpoint({ auth: false, req: z.object({ mobile: f.text('手机号', 20) }), res: SmsSent }),
   // The reply `data` is the session token.
-  '/login/login_app': endpoint<string>()({
+  '/login/login_app': endpoint({
     auth: false,
     req: z.object({
       mobile: f.text('手机号', 20),
@@ -19,5 +18,6 @@ export const login = {
       // The inviter kept from a start link, so it may be any text; only a uid of an existing user counts.
       pid: f.optText('pid', 64),
     }),
+    res: z.string().min(1),
   }),
 } as const;

@@ -1,90 +1,96 @@
 import { z } from 'zod';
-import { endpoint, type Paged } from '../core';
+import { endpoint, noData, paged } from '../core';
 import * as f from '../fields';
-import type { SendGoods } from './bag';
+import { SendGoods } from './bag';
 
 /** One row of the shipping records. */
-export interface ShipmentRow {
-  id: number;
-  addtime: string;
-  status: number;
-  status_name: string;
-  goodslist: SendGoods[];
-}
+export const ShipmentRow = z.object({
+  id: z.number(),
+  addtime: z.string(),
+  status: z.number(),
+  status_name: z.string(),
+  goodslist: z.array(SendGoods),
+});
+export type ShipmentRow = z.output<typeof ShipmentRow>;
 
 /** A warehouse shipment in full. */
-export interface ShipmentDetail {
-  id: number;
+export const ShipmentDetail = z.object({
+  id: z.number(),
   /** 1 waiting to be sent, 2 sent and waiting for receipt, 3 completed. */
-  status: number;
-  status_name: string;
-  name: string;
-  mobile: string;
-  address: string;
-  addtime: string;
-  goods: SendGoods[];
+  status: z.number(),
+  status_name: z.string(),
+  name: z.string(),
+  mobile: z.string(),
+  address: z.string(),
+  addtime: z.string(),
+  goods: z.array(SendGoods),
   /** The shipment's order number. */
-  choice_num: string;
-  message: string;
-}
+  choice_num: z.string(),
+  message: z.string(),
+});
+export type ShipmentDetail = z.output<typeof ShipmentDetail>;
 
 /** The parcel of a shipment or mall order and its tracking events. */
-export interface Logistics {
-  count: number;
-  delivery_status: string;
-  courier_name: string;
-  courier_number: string;
-  delivery_list: { status: string; time: string }[];
-}
+export const Logistics = z.object({
+  count: z.number(),
+  delivery_status: z.string(),
+  courier_name: z.string(),
+  courier_number: z.string(),
+  delivery_list: z.array(z.object({ status: z.string(), time: z.string() })),
+});
+export type Logistics = z.output<typeof Logistics>;
 
 /** One row of the mall orders. `goods_price` is the unit price in yuan as text. */
-export interface ShopOrderRow {
-  id: number;
-  order_num: string;
+export const ShopOrderRow = z.object({
+  id: z.number(),
+  order_num: z.string(),
   /** 2 waiting to be sent, 3 sent and waiting for receipt, 4 completed. */
-  status: number;
-  status_name: string;
-  goods_image: string;
-  goods_name: string;
-  goods_spec: string;
-  goods_price: string;
-  goods_num: number;
-}
+  status: z.number(),
+  status_name: z.string(),
+  goods_image: z.string(),
+  goods_name: z.string(),
+  goods_spec: z.string(),
+  goods_price: z.string(),
+  goods_num: z.number(),
+});
+export type ShopOrderRow = z.output<typeof ShopOrderRow>;
 
 /** A mall order in full: recipient, goods as bought, amount and tracking number. */
-export interface ShopOrderDetail {
-  id: number;
-  status: number;
-  status_name: string;
-  shou_name: string;
-  shou_mobile: string;
-  shou_region: string;
-  goods_image: string;
-  goods_name: string;
-  goods_spec: string;
+export const ShopOrderDetail = z.object({
+  id: z.number(),
+  status: z.number(),
+  status_name: z.string(),
+  shou_name: z.string(),
+  shou_mobile: z.string(),
+  shou_region: z.string(),
+  goods_image: z.string(),
+  goods_name: z.string(),
+  goods_spec: z.string(),
   /** The amount of the order in yuan as text (goods and freight). */
-  total: string;
-  freight: string;
-  goods_num: number;
-  order_num: string;
-  addtime: string;
+  total: z.string(),
+  freight: z.string(),
+  goods_num: z.number(),
+  order_num: z.string(),
+  addtime: z.string(),
   /** The carrier's tracking number; empty until the order has been sent. */
-  delivery_no: string;
-}
+  delivery_no: z.string(),
+});
+export type ShopOrderDetail = z.output<typeof ShopOrderDetail>;
 
 const byOrder = () => z.object({ order_id: f.id('订单') });
 
 /** Paths under /order. */
 export const order = {
-  '/order/reward_send_list': endpoint<Paged<ShipmentRow>>()({ auth: true, req: z.object({ page: f.page(), status: f.intOr(1, 'status') }) }),
-  '/order/reward_send_detail': endpoint<ShipmentDetail>()({ auth: true, req: byOrder() }),
-  '/order/reward_send_confirm': endpoint<null>()({ auth: true, req: byOrder() }),
-  '/order/reward_send_logistics': endpoint<Logistics>()({ auth: true, req: byOrder() }),
-  '/order/shop_order': endpoint<Paged<ShopOrderRow>>()({
+  '/order/reward_send_list': endpoint({ auth: true, req: z.object({ page: f.page(), status: f.intOr(1, 'status') }), res: paged(ShipmentRow) }),
+  '/order/reward_send_detail': endpoint({ auth: true, req: byOrder(), res: ShipmentDetail }),
+  '/order/reward_send_confirm': endpoint({ auth: true, req: byOrder(), res: noData() }),
+  '/order/reward_send_logistics': endpoint({ auth: true, req: byOrder(), res: Logistics }),
+  '/order/shop_order': endpoint({
     auth: true,
     req: z.object({ page: f.page(), type: f.intOr(0, 'type'), status: f.intOr(2, 'status') }),
+    res: paged(ShopOrderRow),
   }),
-  '/order/shop_order_detail': endpoint<ShopOrderDetail>()({ auth: true, req: byOrder() }),
-  '/order/shop_order_confirm': endpoint<null>()({ auth: true, req: byOrder() }),
-  '/order/shop_order_logistics': endpoint<Logistics>()({ auth: true, req: byOrder() }),
+  '/order/shop_order_detail': endpoint({ auth: true, req: byOrder(), res: ShopOrderDetail }),
+  '/order/shop_order_confirm': endpoint({ auth: true, req: byOrder(), res: noData() }),
+  '/order/shop_order_logistics': endpoint({ auth: true, req: byOrder(), res: Logistics }),
 } as const;

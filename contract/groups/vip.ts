@@ -1,133 +1,133 @@
 import { z } from 'zod';
-import { endpoint, type Paged } from '../core';
-import type { PayOrder } from './pay';
+import { endpoint, noData, paged } from '../core';
+import { PayOrder } from './pay';
 import * as f from '../fields';
 
 /** A membership level of the ladder. */
-export interface VipLevel {
-  id: number;
-  vip_name: string;
-}
+export const VipLevel = z.object({ id: z.number(), vip_name: z.string() });
+export type VipLevel = z.output<typeof VipLevel>;
 
 /** A level gift that members wish for day by day. */
-export interface VipGift {
-  id: number;
+export const VipGift = z.object({
+  id: z.number(),
   /** Sent back with the wish: 1 goods into the warehouse, 2 澜气值. */
-  type: number;
-  imgurl: string;
+  type: z.number(),
+  imgurl: z.string(),
   /** Wishes gathered towards the gift, and wishes it needs. */
-  ready_count: number;
-  make_count: number;
+  ready_count: z.number(),
+  make_count: z.number(),
   /** The level the gift belongs to. */
-  vip_name: string;
-  title: string;
+  vip_name: z.string(),
+  title: z.string(),
   /** 0: the user may still wish for it today. */
-  is_dream: number;
-}
+  is_dream: z.number(),
+});
+export type VipGift = z.output<typeof VipGift>;
 
 /** Where the user stands on the ladder. */
-export interface VipStanding {
-  vip_name: string;
-  next_vip_name: string;
+export const VipStanding = z.object({
+  vip_name: z.string(),
+  next_vip_name: z.string(),
   /** A line about the membership, shown as it comes. */
-  addtime: string;
+  addtime: z.string(),
   /** What is still needed to rise, shown as it comes. */
-  vip_up_count: string;
+  vip_up_count: z.string(),
   /** Progress to the next level, 0-100. */
-  vip_up_progress: number;
-}
+  vip_up_progress: z.number(),
+});
+export type VipStanding = z.output<typeof VipStanding>;
 
-export interface VipIndex extends VipStanding {
-  money_lanqi: string;
-  vip: VipLevel[];
-  data: VipGift[];
-}
+export const VipIndex = VipStanding.extend({ money_lanqi: z.string(), vip: z.array(VipLevel), data: z.array(VipGift) });
+export type VipIndex = z.output<typeof VipIndex>;
 
-export interface VipEquity {
-  vip_icon: string;
-  equity_name: string;
-  icon_detail: string;
-}
+export const VipEquity = z.object({ vip_icon: z.string(), equity_name: z.string(), icon_detail: z.string() });
+export type VipEquity = z.output<typeof VipEquity>;
 
-export interface VipPrivilege extends VipStanding {
-  vip_info: { headimg_brand: string; vip_logo: string; vip_equity: VipEquity[] };
-}
+export const VipPrivilege = VipStanding.extend({
+  vip_info: z.object({ headimg_brand: z.string(), vip_logo: z.string(), vip_equity: z.array(VipEquity) }),
+});
+export type VipPrivilege = z.output<typeof VipPrivilege>;
 
 /** The sign-in row and whether today is signed. */
-export interface SignIndex {
-  sign_is: number;
-  sign_data: { day: string; is: number; money: string }[];
-}
+export const SignIndex = z.object({
+  sign_is: z.number(),
+  sign_data: z.array(z.object({ day: z.string(), is: z.number(), money: z.string() })),
+});
+export type SignIndex = z.output<typeof SignIndex>;
 
 /** A daily or weekly task. `status`: -2 not done, -1 claimed, a positive value the completion to claim. */
-export interface VipTask {
-  id: number;
-  name: string;
-  money: string;
-  desc: string;
-  progress: number;
-  accomplish_count: number;
-  count: number;
-  status: number;
-}
+export const VipTask = z.object({
+  id: z.number(),
+  name: z.string(),
+  money: z.string(),
+  desc: z.string(),
+  progress: z.number(),
+  accomplish_count: z.number(),
+  count: z.number(),
+  status: z.number(),
+});
+export type VipTask = z.output<typeof VipTask>;
 
 /** A goods of the points mall. */
-export interface VipPrizeRow {
-  id: number;
-  imgurl: string;
-  vip_name: string;
-  title: string;
+export const VipPrizeRow = z.object({
+  id: z.number(),
+  imgurl: z.string(),
+  vip_name: z.string(),
+  title: z.string(),
   /** 澜气值 per piece. */
-  price: string;
-}
+  price: z.string(),
+});
+export type VipPrizeRow = z.output<typeof VipPrizeRow>;
 
-export interface VipGoodsQuote {
-  info: { imgurl: string; title: string; buy_count: number };
-  goods_total: string;
-  money_lanqi: string;
-}
+export const VipGoodsQuote = z.object({
+  info: z.object({ imgurl: z.string(), title: z.string(), buy_count: z.number() }),
+  goods_total: z.string(),
+  money_lanqi: z.string(),
+});
+export type VipGoodsQuote = z.output<typeof VipGoodsQuote>;
 
 /** A newcomer package as the packages page reads it. */
-export interface BlockPackage {
-  id: number;
-  name: string;
+export const BlockPackage = z.object({
+  id: z.number(),
+  name: z.string(),
   /** Yuan per month. */
-  price: string;
-  buy_is: number;
-  end_time: string;
-  bg: string;
-  money: string;
-  lanjing_img: string;
-  lanjing_is: number;
-  coupon_info: string;
-  coupon_img: string;
-  coupon_is: number;
-  headimg_frame: string;
-  headimg_frame_is: number;
-  headimg_title: string;
-  headimg_title_is: number;
-  sign_score: string;
-  score_img: string;
-  sign_lanqi: string;
-  lanqizhi_img: string;
-  sign_is: number;
-}
+  price: z.string(),
+  buy_is: z.number(),
+  end_time: z.string(),
+  bg: z.string(),
+  money: z.string(),
+  lanjing_img: z.string(),
+  lanjing_is: z.number(),
+  coupon_info: z.string(),
+  coupon_img: z.string(),
+  coupon_is: z.number(),
+  headimg_frame: z.string(),
+  headimg_frame_is: z.number(),
+  headimg_title: z.string(),
+  headimg_title_is: z.number(),
+  sign_score: z.string(),
+  score_img: z.string(),
+  sign_lanqi: z.string(),
+  lanqizhi_img: z.string(),
+  sign_is: z.number(),
+});
+export type BlockPackage = z.output<typeof BlockPackage>;
 
 /** Paths under /vip. */
 export const vip = {
-  '/vip/vip_index': endpoint<VipIndex>()({ auth: true, req: z.object({ vip_id: f.optInt('vip_id') }) }),
-  '/vip/vip_privilege': endpoint<VipPrivilege>()({ auth: true, req: z.object({ vip_id: f.optInt('vip_id') }) }),
-  '/vip/vip_list': endpoint<VipLevel[]>()({ auth: true, req: f.none() }),
-  '/vip/make_wish': endpoint<number>()({ auth: true, req: z.object({ id: f.id('id'), type: f.optInt('type') }) }),
-  '/vip/sign_index': endpoint<SignIndex>()({ auth: true, req: f.none() }),
-  '/vip/sign_submit': endpoint<{ money: string }>()({ auth: true, req: f.none() }),
-  '/vip/task_index': endpoint<{ day_task: VipTask[]; week_task: VipTask[] }>()({ auth: true, req: f.none() }),
-  '/vip/task_submit': endpoint<null>()({ auth: true, req: z.object({ id: f.id('id'), accomplish_id: f.id('accomplish_id') }) }),
-  '/vip/vip_prize': endpoint<Paged<VipPrizeRow>>()({ auth: true, req: z.object({ vip_id: f.optInt('vip_id'), page: f.page() }) }),
-  '/vip/vip_goods_browse': endpoint<VipGoodsQuote>()({ auth: true, req: z.object({ id: f.id('id'), num: f.int('数量') }) }),
-  '/vip/vip_goods_buy': endpoint<null>()({ auth: true, req: z.object({ id: f.id('id'), num: f.int('数量') }) }),
-  '/vip/block_index': endpoint<{ data: BlockPackage[] }>()({ auth: true, req: f.none() }),
-  '/vip/block_receive_prize': endpoint<null>()({ auth: true, req: z.object({ id: f.id('id'), type: f.int('type') }) }),
-  '/vip/block_submit': endpoint<null>()({ auth: true, req: z.object({ id: f.id('id') }) }),
-  '/vip/block_buy': endpoint<PayOrder>()({ auth: true, req: z.object({ id: f.id('id'), pay_type: f.optInt('支付方式') }) }),
+  '/vip/vip_index': endpoint({ auth: true, req: z.object({ vip_id: f.optInt('vip_id') }), res: VipIndex }),
+  '/vip/vip_privilege': endpoint({ auth: true, req: z.object({ vip_id: f.optInt('vip_id') }), res: VipPrivilege }),
+  '/vip/vip_list': endpoint({ auth: true, req: f.none(), res: z.array(VipLevel) }),
+  '/vip/make_wish': endpoint({ auth: true, req: z.object({ id: f.id('id'), type: f.optInt('type') }), res: z.number() }),
+  '/vip/sign_index': endpoint({ auth: true, req: f.none(), res: SignIndex }),
+  '/vip/sign_submit': endpoint({ auth: true, req: f.none(), res: z.object({ money: z.string() }) }),
+  '/vip/task_index': endpoint({ auth: true, req: f.none(), res: z.object({ day_task: z.array(VipTask), week_task: z.array(VipTask) }) }),
+  '/vip/task_submit': endpoint({ auth: true, req: z.object({ id: f.id('id'), accomplish_id: f.id('accomplish_id') }), res: noData() }),
+  '/vip/vip_prize': endpoint({ auth: true, req: z.object({ vip_id: f.optInt('vip_id'), page: f.page() }), res: paged(VipPrizeRow) }),
+  '/vip/vip_goods_browse': endpoint({ auth: true, req: z.object({ id: f.id('id'), num: f.int('数量') }), res: VipGoodsQuote }),
+  '/vip/vip_goods_buy': endpoint({ auth: true, req: z.object({ id: f.id('id'), num: f.int('数量') }), res: noData() }),
+  '/vip/block_index': endpoint({ auth: true, req: f.none(), res: z.object({ data: z.array(BlockPackage) }) }),
+  '/vip/block_receive_prize': endpoint({ auth: true, req: z.object({ id: f.id('id'), type: f.int('type') }), res: noData() }),
+  '/vip/block_submit': endpoint({ auth: true, req: z.object({ id: f.id('id') }), res: noData() }),
+  '/vip/block_buy': endpoint({ auth: true, req: z.object({ id: f.id('id'), pay_type: f.optInt('支付方式') }), res: PayOrder }),
 } as const;

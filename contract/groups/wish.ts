@@ -1,92 +1,89 @@
 import { z } from 'zod';
-import { endpoint, type Paged } from '../core';
+import { endpoint, noData, paged } from '../core';
 import * as f from '../fields';
-import { choiceInfo, type BagItem } from './bag';
+import { BagItem, choiceInfo } from './bag';
 
 /** A wish category: a tab of the wish list. */
-export interface WishCategory {
-  id: number;
-  title: string;
-}
+export const WishCategory = z.object({ id: z.number(), title: z.string() });
+export type WishCategory = z.output<typeof WishCategory>;
 
 /** A wish goods, as the wish list, the wish page and the recommendations show it. */
-export interface WishRow {
-  id: number;
-  category_id: number;
+export const WishRow = z.object({
+  id: z.number(),
+  category_id: z.number(),
   /** 1 in progress; 0 not started yet; 2 ended. */
-  status: number;
-  start_time: string;
-  end_time: string;
-  imgurl: string;
-  title: string;
+  status: z.number(),
+  start_time: z.string(),
+  end_time: z.string(),
+  imgurl: z.string(),
+  title: z.string(),
   /** Price on the trade-in scale (澜晶). */
-  money: string;
+  money: z.string(),
   /** How many users have wished it. */
-  sale_stock: number;
+  sale_stock: z.number(),
   /** How many are left. */
-  surplus_stock: number;
+  surplus_stock: z.number(),
   /** Share of the stock already wished, in percent. */
-  progress_bar: number;
-}
+  progress_bar: z.number(),
+});
+export type WishRow = z.output<typeof WishRow>;
 
 /** `/bag/makewish_index`: the categories and the wishes of one of them (one page holds them all). */
-export interface WishIndex extends Paged<WishRow> {
-  category: WishCategory[];
-}
+export const WishIndex = paged(WishRow).extend({ category: z.array(WishCategory) });
+export type WishIndex = z.output<typeof WishIndex>;
 
 /** A grade filter entry of the trade-in chooser; `id` 0 is "every grade". */
-export interface WishGrade {
-  id: number;
-  title: string;
-}
+export const WishGrade = z.object({ id: z.number(), title: z.string() });
+export type WishGrade = z.output<typeof WishGrade>;
 
 /** `/bag/makewish_bag`: one page of trade-in pieces of one source. */
-export interface WishBagPage extends Paged<BagItem> {
-  shang: WishGrade[];
+export const WishBagPage = paged(BagItem).extend({
+  shang: z.array(WishGrade),
   /** Pieces held from the infinite draw and from the box lottery. */
-  infinite_total: number;
-  reward_total: number;
-}
+  infinite_total: z.number(),
+  reward_total: z.number(),
+});
+export type WishBagPage = z.output<typeof WishBagPage>;
 
 /** A chosen trade-in as the quote shows it. */
-export interface WishChoice {
-  prize_code: string;
-  goodslist_imgurl: string;
-  goodslist_title: string;
-  prize_num: number;
+export const WishChoice = z.object({
+  prize_code: z.string(),
+  goodslist_imgurl: z.string(),
+  goodslist_title: z.string(),
+  prize_num: z.number(),
   /** Value of one piece (澜晶). */
-  goodslist_money: string;
-}
+  goodslist_money: z.string(),
+});
+export type WishChoice = z.output<typeof WishChoice>;
 
 /** `/bag/makewish_money`: what the chosen pieces are worth against the wish. */
-export interface WishQuote {
+export const WishQuote = z.object({
   /** Value ÷ price, in whole percent (rounded down, so 100 means the price is covered). */
-  progress_bar: number;
+  progress_bar: z.number(),
   /** Pieces chosen. */
-  count: number;
-  choice_info: WishChoice[];
-  choice_money: string;
+  count: z.number(),
+  choice_info: z.array(WishChoice),
+  choice_money: z.string(),
   /** Value beyond the price, credited as 澜晶 by the submit (0.00 when short). */
-  difference_money: string;
+  difference_money: z.string(),
   /** Optional note (rich text). */
-  msg: string;
-}
+  msg: z.string(),
+});
+export type WishQuote = z.output<typeof WishQuote>;
 
 /** `/bag/makewish_submit`: the goods won. */
-export interface WishWon {
-  imgurl: string;
-  title: string;
-  money: string;
-}
+export const WishWon = z.object({ imgurl: z.string(), title: z.string(), money: z.string() });
+export type WishWon = z.output<typeof WishWon>;
 
 /** A row of the wish record. */
-export interface WishRecord {
-  id: number;
-  addtime: string;
-  orderlist: { goodslist_imgurl: string; goodslist_title: string; prize_num: number }[];
-  goodslist_imgurl: string;
-  goodslist_title: string;
-}
+export const WishRecord = z.object({
+  id: z.number(),
+  addtime: z.string(),
+  orderlist: z.array(z.object({ goodslist_imgurl: z.string(), goodslist_title: z.string(), prize_num: z.number() })),
+  goodslist_imgurl: z.string(),
+  goodslist_title: z.string(),
+});
+export type WishRecord = z.output<typeof WishRecord>;
 
 /** Pictures a wish message may carry. */
 export const WISH_MESSAGE_MAX_PICTURES = 9;
@@ -97,15 +94,17 @@ const wishChoice = () => z.object({ id: f.id('许愿商品'), choice_info: choic
 
 /** Wishes: trading warehouse pieces for a wished-for goods (paths under /bag). */
 export const wish = {
-  '/bag/makewish_index': endpoint<WishIndex>()({
+  '/bag/makewish_index': endpoint({
     auth: true,
     req: z.object({ page: f.page(), category_id: f.intOr(0, '分类'), id: f.intOr(0, 'id') }),
+    res: WishIndex,
   }),
-  '/bag/makewish_recommend': endpoint<WishRow[]>()({
+  '/bag/makewish_recommend': endpoint({
     auth: true,
     req: z.object({ category_id: f.intOr(0, '分类') }),
+    res: z.array(WishRow),
   }),
-  '/bag/makewish_bag': endpoint<WishBagPage>()({
+  '/bag/makewish_bag': endpoint({
     auth: true,
     req: z.object({
       page: f.page(),
@@ -115,20 +114,22 @@ export const wish = {
       sort: f.intOr(1, 'sort'),
       shang_id: f.intOr(0, '等级'),
     }),
+    res: WishBagPage,
   }),
-  '/bag/makewish_money': endpoint<WishQuote>()({ auth: true, req: wishChoice() }),
-  '/bag/makewish_submit': endpoint<WishWon>()({ auth: true, req: wishChoice() }),
-  '/bag/makewish_list': endpoint<Paged<WishRecord>>()({ auth: true, req: z.object({ page: f.page() }) }),
-  '/bag/makewish_message': endpoint<null>()({
+  '/bag/makewish_money': endpoint({ auth: true, req: wishChoice(), res: WishQuote }),
+  '/bag/makewish_submit': endpoint({ auth: true, req: wishChoice(), res: WishWon }),
+  '/bag/makewish_list': endpoint({ auth: true, req: z.object({ page: f.page() }), res: paged(WishRecord) }),
+  '/bag/makewish_message': endpoint({
     auth: true,
     req: z.object({
       content: f.text('商品特征', 500),
       image: f.jsonText(
         z
-          .array(z.string({ error: '图片格式不正确' }).max(300, '图片格式不正确'), { error: '图片格式不正确' })
-          .min(1, '请上传图片')
-          .max(WISH_MESSAGE_MAX_PICTURES, `最多上传${WISH_MESSAGE_MAX_PICTURES}张图片`),
+        .array(z.string({ error: '图片格式不正确' }).max(300, '图片格式不正确'), { error: '图片格式不正确' })
+        .min(1, '请上传图片')
+        .max(WISH_MESSAGE_MAX_PICTURES, `最多上传${WISH_MESSAGE_MAX_PICTURES}张图片`),
       ),
     }),
+    res: noData(),
   }),
 } as const;

@@ -21,6 +21,7 @@ import { BUSY_MSG, DEFAULT_PRESSURE, Pressure, type PressureLimits } from './htt
 import { serverLogging } from './http/logging';
 import { securityPlugin } from './http/security';
 import { SharedReplies } from './http/shared-replies';
+import { Refusal, refused } from './http/envelope';
 import { cacheVersion, type CacheName } from './domain/home-cache';
 import { setLimits, type LimitName } from './domain/rate-limits';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
@@ -199,6 +200,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),
     assetsDir: path.resolve(options.assetsDir ?? path.join(repoRoot, 'server/assets')),
     uploadsDir,
+    // The first screen's signed-out calls are shared replies too: a page view reuses a kept one.
+    dispatch: (call) => {
+      const def = registry.get(call.path);
+      if (!def || pressure.overloaded()) return undefined;
+      return shared.answer(def, call, () => pressure.admit(() => dispatchCall(call)) ?? Promise.resolve(JSON.stringify(refused(new Refusal(BUSY_MSG)))));
+    },
   });
   await app.ready();
   return app;

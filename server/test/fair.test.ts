@@ -14,6 +14,7 @@ import { closeAccount } from '../src/domain/account-closing';
 import { verifyBox, verifyDraws } from '../src/domain/fair/verify.js';
 import { run as runVerifier } from '../scripts/verify';
 import { testApp, type TestApp } from './helpers';
+import { checkReplies } from './reply-check';
 
 const START = 1_749_960_000;
 let t: TestApp;
@@ -247,7 +248,7 @@ describe('sandbox money dies with demo mode', () => {
 
   it('a sandbox payment opened in demo mode cannot complete after a restart outside demo mode, and what it held goes back', async () => {
     // A data folder without the demo seed, used in demo mode first.
-    let app = await buildApp({ dataDir: dir, seed: false, logger: false });
+    let app = checkReplies(await buildApp({ dataDir: dir, seed: false, logger: false }));
     const { id: uid } = await app.shop.db
       .insertInto('users')
       .values({ mobile: '13700000051', nickname: '玩家', headimg: '', headimg_frame: '', headimg_brand: '', pid: 0, money: 0, money_lanqi: 0, score: 0, status: 1, created_at: START })
@@ -262,7 +263,7 @@ describe('sandbox money dies with demo mode', () => {
     const cashier = new URL(JSON.parse(opened.data.pay_data).cashier);
     await app.close();
 
-    app = await buildApp({ dataDir: dir, demo: false, logger: false });
+    app = checkReplies(await buildApp({ dataDir: dir, demo: false, logger: false }));
     try {
       expect(await findPayment(app.shop.db, { orderNum: opened.data.order_num })).toMatchObject({ status: 'closed', closeReason: 'demo_ended' });
       const act = await app.inject({ method: 'POST', url: '/sandbox/cashier/act', payload: { order_num: opened.data.order_num, ticket: cashier.searchParams.get('ticket'), action: 'pay' } });

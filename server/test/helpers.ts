@@ -8,6 +8,7 @@ import { openDb, type Db } from '../src/db';
 import { DEMO_USER } from '../src/db/seed';
 import { createSession } from '../src/domain/session';
 import { whenDurable } from '../src/db/driver';
+import { checkReplies } from './reply-check';
 
 /**
  * A shop server for tests: a fresh in-memory database with the demo seed, a temporary data folder
@@ -17,6 +18,9 @@ import { whenDurable } from '../src/db/driver';
  *   const res = await t.post('/user/user');            // signed in as the demo user
  *   const anon = await t.post('/index/rule', { id: 1 }, { token: '' });
  *   await t.close();
+ *
+ * Every successful reply of an API path it receives, by `post`, `upload` or `inject`, is checked
+ * against the path's reply schema in the contract; a reply that drifts rejects the call.
  */
 export interface TestApp {
   app: FastifyInstance;
@@ -65,7 +69,8 @@ export async function testApp(options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-test-'));
   const pgSchema = testPostgres ? `test_${process.pid}_${Date.now().toString(36)}_${schemas++}` : undefined;
   // Seeded in every mode: tests outside demo mode need the demo user too.
-  const app = await buildApp({ dbFile: ':memory:', dataDir, seed: true, ...options, ...(testPostgres ? { databaseUrl: testPostgres, pgSchema } : {}) });
+  // Every successful reply the test receives is checked against its path's reply schema.
+  const app = checkReplies(await buildApp({ dbFile: ':memory:', dataDir, seed: true, ...options, ...(testPostgres ? { databaseUrl: testPostgres, pgSchema } : {}) }));
   const threaded = !testPostgres && !!options.apiThread && options.dbFile !== undefined && options.dbFile !== ':memory:';
   const own = threaded ? await openDb(options.dbFile!, { checkpoints: false }) : undefined;
   const db = own?.db ?? app.shop.db;

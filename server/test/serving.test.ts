@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { staticPlugin } from '../src/http/static';
 import { testApp, type TestApp } from './helpers';
 
 /** A built app in miniature: the page, a hashed script and a named picture, each text file with its compressed copies. */
@@ -17,7 +19,7 @@ function builtApp(): string {
     writeFileSync(`${file}.br`, brotliCompressSync(body));
     writeFileSync(`${file}.gz`, gzipSync(body));
   };
-  text('index.html', `<!doctype html><title>app</title>${'<!-- padding -->'.repeat(40)}`);
+  text('index.html', `<!doctype html><title>app</title>${'<!-- padding -->'.repeat(40)}<body><div id="splash">app</div></body>`);
   text('assets/index-Bq3xZ9_k.js', `console.log("entry");${' '.repeat(2000)}`);
   text('static/img/logo.svg', `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(100)}</svg>`);
   writeFileSync(path.join(appDir, 'static/img/tab.png'), 'png-bytes');
@@ -98,15 +100,66 @@ describe('serving', () => {
     expect((await get('/.vite/manifest.json')).statusCode).toBe(404);
   });
 
-  it('names the first picture of the home tab and of a draw page, as the API answers it', async () => {
+  it('names the first picture of the home tab and of a draw page, as the API answers it, and draws it on the start screen', async () => {
     const home = (await t.post('/index/index_goods', { page: 1, type: 2 }, { token: '' })).data;
     const preload = (url: string) => `<${url}>; rel=preload; as=image; fetchpriority=high`;
-    for (const url of ['/', '/pages/index/index']) expect(String((await get(url)).headers.link)).toContain(preload(home.banner[0]!.imgurl));
+    const splash = (screen: string, url: string) => `<div id="splash" class="splash--${screen}"><img class="splash-picture" src="${url}" alt="" fetchpriority="high" />`;
+    for (const url of ['/', '/pages/index/index']) {
+      const res = await get(url);
+      expect(String(res.headers.link)).toContain(preload(home.banner[0]!.imgurl));
+      expect(res.body).toContain(splash('home', home.banner[0]!.imgurl));
+    }
     const id = home.list[0]!.id;
     const detail = (await t.post('/infinite/detail', { goods_id: id }, { token: '' })).data;
-    expect(String((await get(`/package/index/detail?id=${id}`)).headers.link)).toContain(preload(detail.image_url[0]!));
-    for (const q of ['id=abc', 'id=999999', 'id=1%20or%201=1', ''])
-      expect(String((await get(`/package/index/detail?${q}`)).headers.link ?? '')).not.toContain('as=image');
+    const draw = await get(`/package/index/detail?id=${id}`);
+    expect(String(draw.headers.link)).toContain(preload(detail.image_url[0]!));
+    expect(draw.body).toContain(splash('draw', detail.image_url[0]!));
+    for (const q of ['id=abc', 'id=999999', 'id=1%20or%201=1', '']) {
+      const res = await get(`/package/index/detail?${q}`);
+      expect(String(res.headers.link ?? '')).not.toContain('as=image');
+      expect(res.body).toContain('<div id="splash">');
+    }
+  });
+
+  it('draws no picture whose address could leave the attribute or the header', async () => {
+    const banner = await t.db.selectFrom('banners').select(['id', 'imgurl']).where('status', '=', 1).orderBy('sort', 'desc').orderBy('id').executeTakeFirstOrThrow();
+    try {
+      for (const imgurl of ['/x.png" onerror="alert(1)', '/x.png>, </evil.js>; rel=preload']) {
+        await t.db.updateTable('banners').set({ imgurl }).where('id', '=', banner.id).execute();
+        const res = await get('/');
+        expect(String(res.headers.link)).not.toContain('as=image');
+        expect(res.body).not.toContain('splash-picture');
+      }
+    } finally {
+      await t.db.updateTable('banners').set({ imgurl: banner.imgurl }).where('id', '=', banner.id).execute();
+    }
+  });
+
+  /** The first-screen block of a page's body, parsed. */
+  const firstBlock = (html: string) => {
+    const m = /<script type="application\/json" id="first-replies">(.*?)<\/script>/s.exec(html);
+    return m ? (JSON.parse(m[1]!) as { path: string; fields: unknown; reply: unknown }[]) : undefined;
+  };
+
+  it('puts into the home tab and a draw page the signed-out replies of their first calls, exactly as the API answers them', async () => {
+    const home = await t.post('/index/index_goods', { type: 2, page: 1 }, { token: '' });
+    expect(firstBlock((await get('/')).body)).toEqual([{ path: '/index/index_goods', fields: { type: 2, page: 1 }, reply: home }]);
+    const id = String(home.data.list[0]!.id);
+    const detail = await t.post('/infinite/detail', { goods_id: id }, { token: '' });
+    expect(firstBlock((await get(`/package/index/detail?id=${id}`)).body)).toEqual([{ path: '/infinite/detail', fields: { goods_id: id }, reply: detail }]);
+    // No block where there is nothing to answer: another page, an id that is no goods or no id at all, a HEAD.
+    for (const url of ['/pages/my/my', '/package/index/detail?id=999999', '/package/index/detail?id=1%20or%201=1', '/package/index/detail'])
+      expect((await get(url)).body, url).not.toContain('first-replies');
+    expect((await t.inject({ method: 'HEAD', url: '/' })).body).toBe('');
+  });
+
+  it('keeps text of a reply inside the block, whatever it holds', async () => {
+    const id = (await t.post('/index/index_goods', { type: 2, page: 1 }, { token: '' })).data.list[0]!.id;
+    const title = '</script><script>alert(1)</script><!--';
+    await t.db.updateTable('goods').set({ title }).where('id', '=', id).execute();
+    const html = (await get(`/package/index/detail?id=${id}`)).body;
+    expect(html).not.toContain('<script>alert');
+    expect(firstBlock(html)?.[0]?.reply).toMatchObject({ data: { goods: { title } } });
   });
 
   it('answers a real robots.txt that keeps crawlers out of the API and uploads', async () => {
@@ -169,6 +222,9 @@ describe('serving', () => {
     expect(up.headers['cross-origin-resource-policy']).toBe('cross-origin');
     const cashier = await get('/sandbox/cashier?order_num=none&ticket=none');
     expect(cashier.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'nonce-[^']+'; script-src 'nonce-/);
+    // Framed only by the shop's own pages, as every other page.
+    expect(cashier.headers['content-security-policy']).toMatch(/; frame-ancestors 'self'$/);
+    expect(cashier.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
   it('compresses API replies above 1 KiB for clients that accept it, and not smaller ones', async () => {
@@ -194,6 +250,57 @@ describe('serving', () => {
       expect(res.headers['content-security-policy']).toContain('upgrade-insecure-requests');
     } finally {
       await secure.close();
+    }
+  });
+});
+
+describe('serving with the API on the database thread', () => {
+  let t: TestApp;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'shop-serving-thread-'));
+    t = await testApp({ dbFile: path.join(dir, 'shop.db'), apiThread: { smsEnv: {} }, appDir: builtApp() });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('still names the first picture and sends the first replies, though this thread holds no database', async () => {
+    const home = await t.post('/index/index_goods', { type: 2, page: 1 }, { token: '' });
+    const page = await t.inject({ method: 'GET', url: '/' });
+    expect(String(page.headers.link)).toContain(`<${home.data.banner[0]!.imgurl}>; rel=preload; as=image; fetchpriority=high`);
+    expect(page.body).toContain(`id="first-replies"`);
+  });
+});
+
+describe('the page while the API is slow or shedding load', () => {
+  const homeReply = JSON.stringify({ status: 1, msg: '', data: { banner: [{ imgurl: '/assets/home/b.svg' }], list: [] } });
+  it.each([
+    ['answers at once', 5, true],
+    ['answers late', 3000, false],
+    ['sheds the call', undefined, false],
+  ])('goes out at once with the first replies only when the API %s', async (_what, delay, withReplies) => {
+    const app = Fastify();
+    // Only what the page reads of the shop: its settings and the schema of the home tab's call.
+    const registry = new Map([['/index/index_goods', { schema: { safeParse: (v: unknown) => ({ success: true, data: v }) } }]]);
+    app.decorate('shop', { settings: {}, registry } as unknown as FastifyInstance['shop']);
+    const dir = builtApp();
+    await staticPlugin(app, {
+      appDir: dir,
+      assetsDir: dir,
+      uploadsDir: dir,
+      dispatch: () => (delay === undefined ? undefined : new Promise<string>((resolve) => setTimeout(() => resolve(homeReply), delay).unref())),
+    });
+    try {
+      const started = Date.now();
+      const res = await app.inject({ method: 'GET', url: '/' });
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(res.statusCode).toBe(200);
+      expect(res.body.includes('id="first-replies"')).toBe(withReplies);
+      expect(res.body.includes('class="splash-picture" src="/assets/home/b.svg"')).toBe(withReplies);
+    } finally {
+      await app.close();
     }
   });
 });

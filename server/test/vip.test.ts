@@ -158,6 +158,17 @@ describe('points mall', () => {
     }
   });
 
+  it('quotes an exchange at the piece price times the count, beside the balance', async () => {
+    const u = await newUser({ lanqi: 12_345 });
+    const level1 = (await t.post('/vip/vip_list')).data[0];
+    const row = (await t.post('/vip/vip_prize', { vip_id: level1.id })).data.data[1];
+    const quote = await t.post('/vip/vip_goods_browse', { id: row.id, num: 2 }, { token: u.token });
+    expect(quote.status).toBe(1);
+    expect(quote.data.info).toMatchObject({ title: row.title, imgurl: row.imgurl, buy_count: 2 });
+    expect(Number(quote.data.goods_total)).toBeCloseTo(2 * Number(row.price), 5);
+    expect(quote.data.money_lanqi).toBe((await t.post('/user/user', {}, { token: u.token })).data.userinfo.money_lanqi);
+  });
+
   it.each([
     [{ num: 3 }, '每人限购2件'],
     [{ num: 0 }, '兑换数量有误'],

@@ -3,6 +3,7 @@ import { createPageStack, type PageRegistry } from './page-stack';
 import { browserHistory } from './history';
 import { browserStorage } from './storage';
 import { browserHttp } from './http';
+import { firstReplies } from './first-replies';
 import { browserSockets } from './socket';
 import { browserModal } from './modal';
 import { browserToasts } from './toast';
@@ -67,7 +68,7 @@ export function createBrowserPlatform(o: { registry: PageRegistry; app: () => Ap
   return {
     pages: createPageStack({ registry: o.registry, history: browserHistory(), appEvents, onCodeMissing: () => reloadForNewBuild(toast, splash) }),
     storage: browserStorage(),
-    http: browserHttp(),
+    http: browserHttp(firstReplies(document, `${location.origin}/api`, () => performance.now())),
     sockets: browserSockets(),
     modal: browserModal(),
     toast,

@@ -3,6 +3,8 @@
  * response arrived), the body as text, and the transport's message; plus the network type.
  */
 
+import type { FirstReplies } from './first-replies';
+
 export type NetworkType = 'none' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'unknown';
 
 export interface HttpResult {
@@ -75,7 +77,8 @@ async function send(url: string, init: RequestInit, timeout: number): Promise<Ht
   }
 }
 
-export function browserHttp(): Http {
+/** The browser's HTTP; `first` answers the page's first-screen calls the server already answered (platform/first-replies.ts). */
+export function browserHttp(first?: FirstReplies): Http {
   return {
     async networkType() {
       if (navigator.onLine === false) return 'none';
@@ -88,6 +91,8 @@ export function browserHttp(): Http {
     },
 
     request({ url, method, header, data, timeout }) {
+      const early = first?.take({ url, method, header, data });
+      if (early !== undefined) return Promise.resolve({ statusCode: 200, body: early, errMsg: httpMessage(200) });
       if (method === 'GET' || method === 'HEAD') {
         const q = new URLSearchParams();
         for (const [k, v] of Object.entries((data ?? {}) as Record<string, unknown>)) q.append(k, formText(v));

@@ -93,11 +93,12 @@ export async function sandboxCashierPlugin(app: FastifyInstance, opts: { run: Ru
   const id = (request: FastifyRequest) => String(request.id);
 
   app.get('/sandbox/cashier', async (request, reply) => {
+    // The app frames the cashier from the shop's own origin; no other site may frame it.
     const found = await run(id(request), 'sandbox.payment', request.query as Query);
     const nonce = randomBytes(16).toString('base64');
     reply
       .header('cache-control', 'no-store')
-      .header('content-security-policy', `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors *`)
+      .header('content-security-policy', `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; connect-src 'self'; frame-ancestors 'self'`)
       .header('referrer-policy', 'no-referrer')
       .type('text/html; charset=utf-8');
     return cashierPage(found ?? undefined, nonce);
@@ -145,10 +146,11 @@ ${body}
 (function () {
   var q = new URLSearchParams(location.search);
   var order = q.get('order_num'), ticket = q.get('ticket');
+  // Only the shop's own app, which opens the cashier from this origin, hears how the payment ended.
   function tell(result) {
     var msg = { type: 'sandbox-pay', order_num: order, result: result };
-    if (window.parent && window.parent !== window) window.parent.postMessage(msg, '*');
-    if (window.opener) window.opener.postMessage(msg, '*');
+    if (window.parent && window.parent !== window) window.parent.postMessage(msg, location.origin);
+    if (window.opener) window.opener.postMessage(msg, location.origin);
   }
   ['pay', 'cancel', 'fail'].forEach(function (action) {
     var b = document.getElementById(action);

@@ -1,10 +1,12 @@
-import { existsSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { entryPage, registry as appPages } from '../../../app/src/pages';
 import { pageHints } from './page-hints';
-import { firstPicture } from './page-pictures';
+import { firstApiCall, firstCalls, firstPicture, firstRepliesBlock, withSplashPicture, type FirstReply } from './first-screen';
+import type { ApiCall } from './dispatch';
 import { originOf } from './api';
 import { refused, Refusal } from './envelope';
 
@@ -14,7 +16,17 @@ export interface StaticOptions {
   /** Pictures of the demo seed. */
   assetsDir: string;
   uploadsDir: string;
+  /**
+   * Runs an API call where API calls run and answers the reply body as JSON text, or nothing when
+   * the server sheds load: the page's first-screen replies (http/first-screen.ts). Without it the
+   * page goes out without them.
+   */
+  dispatch?: (call: ApiCall) => Promise<string> | undefined;
 }
+
+/** How long the page waits for its first-screen replies before it goes out without them: a phone that
+ * asks for them itself loses more than this (its script first, then a round trip). */
+const FIRST_REPLIES_WAIT_MS = 200;
 
 /** Cache lifetimes, by what may change under a name. */
 export const cacheLifetimes = {
@@ -95,33 +107,94 @@ export async function staticPlugin(app: FastifyInstance, opts: StaticOptions): P
 
   app.get('/robots.txt', (_request, reply) => reply.header('cache-control', cacheLifetimes.named).type('text/plain; charset=utf-8').send(robots));
 
-  const indexHtml = path.join(appDir, 'index.html');
   const hints = pageHints(appDir, entryPage);
-  const sendApp = async (request: FastifyRequest, reply: FastifyReply, page: string) => {
-    if (!existsSync(indexHtml)) {
+  const page = builtPage(path.join(appDir, 'index.html'));
+
+  /** The replies of the page's first calls for a signed-out visitor; a call that fails or is late is left out. */
+  const firstReplies = async (request: FastifyRequest, pagePath: string): Promise<FirstReply[]> => {
+    const { dispatch } = opts;
+    if (!dispatch || request.method !== 'GET') return [];
+    const origin = originOf(request, app.shop.settings);
+    const calls = firstCalls(pagePath, request.query as Record<string, unknown>);
+    const answers = calls.map(async (c): Promise<FirstReply | undefined> => {
+      const call = firstApiCall(app.shop.registry, c, String(request.id), origin, request.ip);
+      const answer = call && dispatch(call);
+      if (!answer) return undefined;
+      const late = new Promise<undefined>((resolve) => {
+        const timer = setTimeout(() => resolve(undefined), FIRST_REPLIES_WAIT_MS);
+        answer.then(() => clearTimeout(timer), () => clearTimeout(timer));
+      });
+      const text = await Promise.race([answer, late]);
+      if (text === undefined) return undefined;
+      const reply = JSON.parse(text) as FirstReply['reply'];
+      // Only a reply to show: a refusal is for the app to hear itself.
+      return Number(reply.status) === 1 ? { ...c, reply } : undefined;
+    });
+    const replies: FirstReply[] = [];
+    for (const a of answers) {
+      try {
+        const r = await a;
+        if (r) replies.push(r);
+      } catch (err) {
+        // A first screen is never worth a failed page: the app asks for it itself.
+        request.log.warn({ err }, 'no first-screen reply');
+      }
+    }
+    return replies;
+  };
+
+  const sendApp = async (request: FastifyRequest, reply: FastifyReply, pagePath: string) => {
+    const html = page();
+    if (html === undefined) {
       return reply
         .code(503)
         .header('cache-control', 'no-store')
         .type('text/plain; charset=utf-8')
         .send('The app is not built yet: run `npm run build` (or `npm start`, which builds it).');
     }
-    const links = [hints(page)];
-    try {
-      links.unshift(await firstPicture(app.shop.db, page, request.query as Record<string, unknown>, originOf(request, app.shop.settings)));
-    } catch (err) {
-      // A hint is never worth a failed page.
-      request.log.warn({ err }, 'no picture hint');
-    }
-    const link = links.filter(Boolean).join(', ');
+    const replies = await firstReplies(request, pagePath);
+    const picture = firstPicture(replies);
+    const link = [picture && `<${picture.url}>; rel=preload; as=image; fetchpriority=high`, hints(pagePath)].filter(Boolean).join(', ');
     if (link) reply.header('link', link);
-    return reply.sendFile('index.html', appDir);
+    let body = picture ? withSplashPicture(html, picture) : html;
+    if (replies.length) body = withBlock(body, firstRepliesBlock(replies));
+    reply.header('cache-control', cacheLifetimes.page).header('vary', 'accept-encoding').type('text/html; charset=utf-8');
+    const accepts = String(request.headers['accept-encoding'] ?? '');
+    if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }));
+    if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(gzipSync(body, { level: 6 }));
+    return reply.send(body);
   };
   app.get('/', (request, reply) => sendApp(request, reply, '/'));
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0]!;
     if (url === '/api' || url.startsWith('/api/')) return reply.code(200).send(refused(new Refusal('接口不存在')));
-    const page = url.length > 1 ? url.replace(/\/+$/, '') : url;
-    if ((request.method === 'GET' || request.method === 'HEAD') && pagePaths.has(page)) return sendApp(request, reply, page);
+    const pagePath = url.length > 1 ? url.replace(/\/+$/, '') : url;
+    if ((request.method === 'GET' || request.method === 'HEAD') && pagePaths.has(pagePath)) return sendApp(request, reply, pagePath);
     return reply.code(404).header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send('Not Found');
   });
+}
+
+/** The built app's page as text, read again whenever a new build replaces it; undefined before the first build. */
+function builtPage(file: string): () => string | undefined {
+  let seen = -1;
+  let text: string | undefined;
+  return () => {
+    let mtime: number;
+    try {
+      mtime = statSync(file).mtimeMs;
+    } catch {
+      return undefined;
+    }
+    if (mtime !== seen) {
+      text = readFileSync(file, 'utf8');
+      seen = mtime;
+    }
+    return text;
+  };
+}
+
+/** The page with a block of its own at the end of its body. */
+function withBlock(html: string, block: string): string {
+  const at = html.lastIndexOf('</body>');
+  return at < 0 ? html + block : html.slice(0, at) + block + html.slice(at);
 }
