@@ -20,16 +20,32 @@ import { measure, request, startServer, type Target } from './load';
  * throughputs, their ratio and p99 latency, then checks that tickets sold, draws, balances and
  * warehouse rows add up. BENCH_SECONDS sets the time per target (default 3), spread over BENCH_ROUNDS
  * interleaved rounds (default 6) so that a drifting machine speed meets every target alike; the
- * server's CPU time per request (or pair) is printed beside each throughput.
+ * server's CPU time per request (or pair) is printed beside each throughput. BENCH_ONLY (a comma-separated
+ * list of box, infinite, seat) loads only those pairs beside the bare route. BENCH_COMPARE=<folder of
+ * another checkout> starts that checkout's server too, with a data folder of its own, and loads both
+ * servers' targets in the same interleaved rounds, so that a change is measured against its base in one run.
  */
 const seconds = Number(process.env.BENCH_SECONDS || 3);
 const PRICE_FEN = 100;
 const PER_GRADE = [1_000, 5_000, 20_000, 74_000, 100_000];
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-draw-'));
-const server = await startServer(dataDir);
-const dbFile = path.join(dataDir, 'shop.db');
-try {
+const only = process.env.BENCH_ONLY?.split(',').filter(Boolean);
+const compareRoot = process.env.BENCH_COMPARE;
+
+/** One server under test: its data folder, its targets and the check of its figures after the load. */
+interface Shop {
+  label: string;
+  server: Awaited<ReturnType<typeof startServer>>;
+  dataDir: string;
+  targets: Target[];
+  labels: string[];
+  check(): Promise<string[]>;
+}
+
+async function shop(label: string, serverRoot?: string): Promise<Shop> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-bench-draw-'));
+  const server = await startServer(dataDir, {}, serverRoot);
+  const dbFile = path.join(dataDir, 'shop.db');
   const agent = new http.Agent({ keepAlive: false });
   const session = await request(agent, server.port, { name: '', method: 'POST', path: '/demo/session', headers: {}, okText: [] });
   const token: string = JSON.parse(session.body).data.token;
@@ -113,71 +129,101 @@ try {
     okText: ['"status":1', '"order_num"'],
     then: { path: '/api/climb/order_log', field: 'order_num', okText: ['"status":1', '"goodslist_title"'] },
   };
+  // BENCH_ONLY=box,infinite,seat (any of them) loads only those beside the bare route, for profiling one.
+  const pairs = (
+    [
+      ['box', 'draw', draw],
+      ['infinite', 'infinite', infinite],
+      ['seat', 'tower seat', seat],
+    ] as const
+  ).filter(([key]) => !only || only.includes(key));
+  const tag = (t: Target): Target => ({ ...t, name: label ? `${label} ${t.name}` : t.name, server: { port: server.port, pid: server.pid } });
+  return {
+    label,
+    server,
+    dataDir,
+    targets: [tag(bare), ...pairs.map(([, , t]) => tag(t))],
+    labels: pairs.map(([, l]) => l),
+    async check() {
+      // After the load: every figure must agree with every other.
+      const check = await openDb(dbFile);
+      const { db } = check;
+      const box = await db.selectFrom('boxes').selectAll().where('id', '=', boxId).executeTakeFirstOrThrow();
+      const sold = box.tickets_total - box.tickets_free;
+      const n = async (q: Promise<{ n: number | string | bigint } | undefined>) => Number((await q)?.n ?? 0);
+      const tickets = await n(db.selectFrom('box_draws').select(sql<number>`count(distinct ticket)`.as('n')).where('box_id', '=', boxId).where('ticket', '>', 0).executeTakeFirst());
+      const draws = await n(db.selectFrom('box_draws').select((eb) => eb.fn.countAll<number>().as('n')).where('box_id', '=', boxId).executeTakeFirst());
+      const ordered = await n(db.selectFrom('box_orders').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('box_id', '=', boxId).where('status', '=', 'paid').executeTakeFirst());
+      const undrawn = await n(db.selectFrom('box_stock').select((eb) => eb.fn.sum<number>('surplus').as('n')).where('box_id', '=', boxId).executeTakeFirst());
+      const specialsLeft = await n(
+        db.selectFrom('box_stock').innerJoin('box_prizes', 'box_prizes.id', 'box_stock.prize_id').select((eb) => eb.fn.sum<number>('surplus').as('n')).where('box_id', '=', boxId).where('special', '!=', '').executeTakeFirst(),
+      );
+      const user = await db.selectFrom('users').select('money').where('id', '=', uid).executeTakeFirstOrThrow();
+      const ledger = await n(db.selectFrom('wallet_ledger').select((eb) => eb.fn.sum<number>('amount').as('n')).where('user_id', '=', uid).where('currency', '=', 'money').executeTakeFirst());
+      const spent = -(await n(db.selectFrom('wallet_ledger').select((eb) => eb.fn.sum<number>('amount').as('n')).where('user_id', '=', uid).where('kind', '=', 'order').executeTakeFirst()));
+      const infDraws = await n(db.selectFrom('infinite_draws').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', uid).where('goods_id', '=', infiniteGoods.id).executeTakeFirst());
+      const infOrdered = await n(db.selectFrom('infinite_orders').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('user_id', '=', uid).where('goods_id', '=', infiniteGoods.id).where('status', '=', 'paid').executeTakeFirst());
+      const infPieces = await n(db.selectFrom('warehouse_items').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('user_id', '=', uid).where('goods_id', '=', infiniteGoods.id).where('source', '=', 'infinite').executeTakeFirst());
+      const pieces = await n(db.selectFrom('warehouse_items').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('user_id', '=', uid).where('goods_id', '=', goodsId).executeTakeFirst());
+      const periods = await db.selectFrom('tower_periods').select(['taken', 'seats', 'status']).where('hole_id', '=', tower.holeId).execute();
+      const seatsSold = periods.reduce((a, p) => a + p.taken, 0);
+      const closedPeriods = periods.filter((p) => p.status === 'closed');
+      const seatRows = await n(db.selectFrom('tower_seats').innerJoin('tower_periods', 'tower_periods.id', 'tower_seats.period_id').select((eb) => eb.fn.countAll<number>().as('n')).where('tower_periods.hole_id', '=', tower.holeId).executeTakeFirst());
+      const seatOrders = await n(db.selectFrom('tower_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('hole_id', '=', tower.holeId).where('status', '=', 'paid').executeTakeFirst());
+      const eggCount = (shang: number) => n(db.selectFrom('tower_eggs').select((eb) => eb.fn.countAll<number>().as('n')).where('hole_id', '=', tower.holeId).where('shang_id', '=', shang).executeTakeFirst());
+      const spiritEggs = await eggCount(111);
+      const qiankunEggs = await eggCount(110);
+      const eggPieces = await n(
+        db.selectFrom('warehouse_items').innerJoin('tower_pool', 'tower_pool.id', 'warehouse_items.goods_id').select((eb) => eb.fn.sum<number>('warehouse_items.prize_num').as('n')).where('warehouse_items.user_id', '=', uid).where('warehouse_items.source', '=', 'climb-egg').where('tower_pool.hole_id', '=', tower.holeId).executeTakeFirst(),
+      );
+      await check.close();
 
-  const results = await measure(server, [bare, draw, infinite, seat], seconds);
-  const [b, d, inf, st] = results.map((o) => o.requests / o.seconds);
-  console.log(`ratio draw (buy + result) : bare = ${(d! / b!).toFixed(3)}`);
-  console.log(`ratio infinite (buy + result) : bare = ${(inf! / b!).toFixed(3)}`);
-  console.log(`ratio tower seat (buy + result) : bare = ${(st! / b!).toFixed(3)}`);
+      const ticketsTotal = PER_GRADE.reduce((a, x) => a + x, 0);
+      const problems = [
+        sold !== tickets && `tickets sold ${sold} but ${tickets} distinct tickets drawn`,
+        sold !== box.drawn && `tickets sold ${sold} but box counter ${box.drawn}`,
+        sold !== ordered && `tickets sold ${sold} but paid orders hold ${ordered}`,
+        ticketsTotal - sold !== undrawn - specialsLeft && `undrawn pieces ${undrawn - specialsLeft}, expected ${ticketsTotal - sold}`,
+        Number(user.money) !== ledger && `balance ${user.money} but ledger sums to ${ledger}`,
+        spent !== (sold + seatsSold) * PRICE_FEN * 10 + infDraws * Number(infiniteGoods.price) * 10 && `wallet paid ${spent} for ${sold} box draws, ${infDraws} infinite draws and ${seatsSold} seats`,
+        seatsSold !== seatRows && `periods count ${seatsSold} seats taken but ${seatRows} seats are recorded`,
+        seatsSold !== seatOrders && `${seatsSold} seats taken for ${seatOrders} paid seat orders`,
+        closedPeriods.some((p) => p.taken !== p.seats) && `a closed period is not full`,
+        periods.length - closedPeriods.length !== 1 && `${periods.length - closedPeriods.length} open periods`,
+        spiritEggs !== seatsSold && `${spiritEggs} spirit eggs for ${seatsSold} seats`,
+        qiankunEggs !== closedPeriods.length * TOWER_QIANKUN && `${qiankunEggs} qiankun eggs for ${closedPeriods.length} full periods`,
+        eggPieces !== spiritEggs + qiankunEggs && `tower bag holds ${eggPieces} pieces for ${spiritEggs + qiankunEggs} eggs`,
+        infDraws !== infOrdered && `infinite orders hold ${infOrdered} draws but ${infDraws} were drawn`,
+        infPieces !== infDraws && `warehouse holds ${infPieces} infinite pieces for ${infDraws} draws`,
+        pieces !== draws && `warehouse holds ${pieces} pieces for ${draws} prizes drawn`,
+      ].filter(Boolean);
+      console.log(
+        `${label ? `${label}: ` : ''}check: ${sold} tickets sold, ${infDraws} infinite draws, ${seatsSold} seats in ${closedPeriods.length} full periods with ${qiankunEggs} qiankun eggs, ${tickets} distinct tickets drawn, ${draws} prizes in ${pieces} warehouse pieces, balance = ledger ${Number(user.money) === ledger ? 'yes' : 'no'}, discrepancies ${problems.length}`,
+      );
+      for (const p of problems) console.log(`  ${p}`);
+      return problems as string[];
+    },
+  };
+}
 
-  // After the load: every figure must agree with every other.
-  const check = await openDb(dbFile);
-  const { db } = check;
-  const box = await db.selectFrom('boxes').selectAll().where('id', '=', boxId).executeTakeFirstOrThrow();
-  const sold = box.tickets_total - box.tickets_free;
-  const n = async (q: Promise<{ n: number | string | bigint } | undefined>) => Number((await q)?.n ?? 0);
-  const tickets = await n(db.selectFrom('box_draws').select(sql<number>`count(distinct ticket)`.as('n')).where('box_id', '=', boxId).where('ticket', '>', 0).executeTakeFirst());
-  const draws = await n(db.selectFrom('box_draws').select((eb) => eb.fn.countAll<number>().as('n')).where('box_id', '=', boxId).executeTakeFirst());
-  const ordered = await n(db.selectFrom('box_orders').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('box_id', '=', boxId).where('status', '=', 'paid').executeTakeFirst());
-  const undrawn = await n(db.selectFrom('box_stock').select((eb) => eb.fn.sum<number>('surplus').as('n')).where('box_id', '=', boxId).executeTakeFirst());
-  const specialsLeft = await n(
-    db.selectFrom('box_stock').innerJoin('box_prizes', 'box_prizes.id', 'box_stock.prize_id').select((eb) => eb.fn.sum<number>('surplus').as('n')).where('box_id', '=', boxId).where('special', '!=', '').executeTakeFirst(),
-  );
-  const user = await db.selectFrom('users').select('money').where('id', '=', uid).executeTakeFirstOrThrow();
-  const ledger = await n(db.selectFrom('wallet_ledger').select((eb) => eb.fn.sum<number>('amount').as('n')).where('user_id', '=', uid).where('currency', '=', 'money').executeTakeFirst());
-  const spent = -(await n(db.selectFrom('wallet_ledger').select((eb) => eb.fn.sum<number>('amount').as('n')).where('user_id', '=', uid).where('kind', '=', 'order').executeTakeFirst()));
-  const infDraws = await n(db.selectFrom('infinite_draws').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', uid).where('goods_id', '=', infiniteGoods.id).executeTakeFirst());
-  const infOrdered = await n(db.selectFrom('infinite_orders').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('user_id', '=', uid).where('goods_id', '=', infiniteGoods.id).where('status', '=', 'paid').executeTakeFirst());
-  const infPieces = await n(db.selectFrom('warehouse_items').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('user_id', '=', uid).where('goods_id', '=', infiniteGoods.id).where('source', '=', 'infinite').executeTakeFirst());
-  const pieces = await n(db.selectFrom('warehouse_items').select((eb) => eb.fn.sum<number>('prize_num').as('n')).where('user_id', '=', uid).where('goods_id', '=', goodsId).executeTakeFirst());
-  const periods = await db.selectFrom('tower_periods').select(['taken', 'seats', 'status']).where('hole_id', '=', tower.holeId).execute();
-  const seatsSold = periods.reduce((a, p) => a + p.taken, 0);
-  const closedPeriods = periods.filter((p) => p.status === 'closed');
-  const seatRows = await n(db.selectFrom('tower_seats').innerJoin('tower_periods', 'tower_periods.id', 'tower_seats.period_id').select((eb) => eb.fn.countAll<number>().as('n')).where('tower_periods.hole_id', '=', tower.holeId).executeTakeFirst());
-  const seatOrders = await n(db.selectFrom('tower_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('hole_id', '=', tower.holeId).where('status', '=', 'paid').executeTakeFirst());
-  const eggCount = (shang: number) => n(db.selectFrom('tower_eggs').select((eb) => eb.fn.countAll<number>().as('n')).where('hole_id', '=', tower.holeId).where('shang_id', '=', shang).executeTakeFirst());
-  const spiritEggs = await eggCount(111);
-  const qiankunEggs = await eggCount(110);
-  const eggPieces = await n(
-    db.selectFrom('warehouse_items').innerJoin('tower_pool', 'tower_pool.id', 'warehouse_items.goods_id').select((eb) => eb.fn.sum<number>('warehouse_items.prize_num').as('n')).where('warehouse_items.user_id', '=', uid).where('warehouse_items.source', '=', 'climb-egg').where('tower_pool.hole_id', '=', tower.holeId).executeTakeFirst(),
-  );
-  await check.close();
-
-  const ticketsTotal = PER_GRADE.reduce((a, x) => a + x, 0);
-  const problems = [
-    sold !== tickets && `tickets sold ${sold} but ${tickets} distinct tickets drawn`,
-    sold !== box.drawn && `tickets sold ${sold} but box counter ${box.drawn}`,
-    sold !== ordered && `tickets sold ${sold} but paid orders hold ${ordered}`,
-    ticketsTotal - sold !== undrawn - specialsLeft && `undrawn pieces ${undrawn - specialsLeft}, expected ${ticketsTotal - sold}`,
-    Number(user.money) !== ledger && `balance ${user.money} but ledger sums to ${ledger}`,
-    spent !== (sold + seatsSold) * PRICE_FEN * 10 + infDraws * Number(infiniteGoods.price) * 10 && `wallet paid ${spent} for ${sold} box draws, ${infDraws} infinite draws and ${seatsSold} seats`,
-    seatsSold !== seatRows && `periods count ${seatsSold} seats taken but ${seatRows} seats are recorded`,
-    seatsSold !== seatOrders && `${seatsSold} seats taken for ${seatOrders} paid seat orders`,
-    closedPeriods.some((p) => p.taken !== p.seats) && `a closed period is not full`,
-    periods.length - closedPeriods.length !== 1 && `${periods.length - closedPeriods.length} open periods`,
-    spiritEggs !== seatsSold && `${spiritEggs} spirit eggs for ${seatsSold} seats`,
-    qiankunEggs !== closedPeriods.length * TOWER_QIANKUN && `${qiankunEggs} qiankun eggs for ${closedPeriods.length} full periods`,
-    eggPieces !== spiritEggs + qiankunEggs && `tower bag holds ${eggPieces} pieces for ${spiritEggs + qiankunEggs} eggs`,
-    infDraws !== infOrdered && `infinite orders hold ${infOrdered} draws but ${infDraws} were drawn`,
-    infPieces !== infDraws && `warehouse holds ${infPieces} infinite pieces for ${infDraws} draws`,
-    pieces !== draws && `warehouse holds ${pieces} pieces for ${draws} prizes drawn`,
-  ].filter(Boolean);
-  console.log(
-    `check: ${sold} tickets sold, ${infDraws} infinite draws, ${seatsSold} seats in ${closedPeriods.length} full periods with ${qiankunEggs} qiankun eggs, ${tickets} distinct tickets drawn, ${draws} prizes in ${pieces} warehouse pieces, balance = ledger ${Number(user.money) === ledger ? 'yes' : 'no'}, discrepancies ${problems.length}`,
-  );
-  for (const p of problems) console.log(`  ${p}`);
-  if (problems.length || results.some((o) => o.bad > 0)) process.exitCode = 1;
+const shops = [await shop(compareRoot ? 'this' : '')];
+try {
+  if (compareRoot) shops.push(await shop('other', compareRoot));
+  const results = await measure(shops[0]!.server, shops.flatMap((s) => s.targets), seconds);
+  let at = 0;
+  for (const s of shops) {
+    const [b, ...rates] = results.slice(at, at + s.targets.length).map((o) => o.requests / o.seconds);
+    at += s.targets.length;
+    s.labels.forEach((l, i) => console.log(`${s.label ? `${s.label}: ` : ''}ratio ${l} (buy + result) : bare = ${(rates[i]! / b!).toFixed(3)}`));
+  }
+  for (const s of shops) {
+    const problems = await s.check();
+    if (problems.length) process.exitCode = 1;
+  }
+  if (results.some((o) => o.bad > 0)) process.exitCode = 1;
 } finally {
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const s of shops) {
+    await s.server.stop();
+    rmSync(s.dataDir, { recursive: true, force: true });
+  }
 }

@@ -110,12 +110,12 @@ export async function load(port: number, t: Target, secs: number): Promise<Outco
   };
 }
 
-/** Starts the shop server (log level warn unless `env` says otherwise). */
-export function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
+/** Starts the shop server (log level warn unless `env` says otherwise), by default this checkout's, or the one under `serverRoot`. */
+export function startServer(dataDir: string, env: Record<string, string> = {}, serverRoot = root): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
   // BENCH_SERVER_ARGS passes options to the server's Node (for example --cpu-prof to profile it).
   const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(serverRoot, 'server/src/main.ts')], {
+    cwd: serverRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEMO_MODE: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -9,7 +9,8 @@ import { openDb, type Trx } from '../src/db';
 import { changed, prepared } from '../src/db/prepared';
 import { sql } from 'kysely';
 import Database from 'better-sqlite3';
-import { remembered, shopConnection, whenDurable } from '../src/db/driver';
+import { Kysely } from 'kysely';
+import { LogSyncFailed, ShopSqliteDialect, newDurableMarks, readsDurable, remembered, shopConnection, whenDurable, type LogSyncer } from '../src/db/driver';
 
 describe('database on disk', () => {
   it('migrates and seeds a new data folder once, uses WAL, and keeps its data across restarts', async () => {
@@ -17,8 +18,9 @@ describe('database on disk', () => {
     try {
       const first = await buildApp({ dataDir });
       expect(first.shop.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
-      // Every commit waits for the disk (2: FULL) unless the unsafe setting says otherwise (1: NORMAL).
-      expect(first.shop.sqlite.pragma('synchronous', { simple: true })).toBe(2);
+      // SQLite commits without syncing (1: NORMAL): the connection syncs the log itself after each group, unless the unsafe setting says otherwise.
+      expect(first.shop.sqlite.pragma('synchronous', { simple: true })).toBe(1);
+      expect(shopConnection(first.shop.db)!.syncsLog).toBe(true);
       const { db } = first.shop;
       await db.updateTable('users').set({ nickname: '改过的名字' }).execute();
       const users = (await db.selectFrom('users').select('id').execute()).length;
@@ -33,6 +35,7 @@ describe('database on disk', () => {
 
       const unsafe = await buildApp({ dataDir, unsafeNoSyncOnCommit: true });
       expect(unsafe.shop.sqlite.pragma('synchronous', { simple: true })).toBe(1);
+      expect(shopConnection(unsafe.shop.db)!.syncsLog).toBe(false);
       await unsafe.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -118,6 +121,106 @@ describe('grouped commits', () => {
   });
 });
 
+describe('syncs of the log beside the work', () => {
+  /** A log sync the test ends (or fails) by hand. */
+  class HeldSync implements LogSyncer {
+    readonly requests: number[] = [];
+    private synced = 0;
+    private failed: unknown;
+    private waiting: (() => void)[] = [];
+    request(seq: number) {
+      this.requests.push(seq);
+    }
+    done() {
+      return this.synced;
+    }
+    failure() {
+      return this.failed;
+    }
+    until(seq: number) {
+      return new Promise<void>((resolve) => {
+        const look = () => (this.synced >= seq || this.failed ? resolve() : this.waiting.push(look));
+        look();
+      });
+    }
+    idle() {}
+    async stop() {}
+    private wake() {
+      const w = this.waiting;
+      this.waiting = [];
+      for (const f of w) f();
+    }
+    finish() {
+      this.synced = this.requests[this.requests.length - 1] ?? 0;
+      this.wake();
+    }
+    fail(err: Error) {
+      this.failed = err;
+      this.wake();
+    }
+  }
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const fate = (p: Promise<unknown> | undefined) =>
+    p!.then(
+      () => 'durable',
+      (err) => (err instanceof LogSyncFailed ? 'lost: sync failed' : `lost: ${String(err)}`),
+    );
+  const pending = async (p: Promise<unknown>) => Promise.race([p.then(() => 'settled'), turn().then(turn).then(() => 'pending')]);
+
+  it('answer a group durable only once a sync after its commit has ended, commit the next group only then, and after a failed sync promise nothing', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-sync-'));
+    const sqlite = new Database(path.join(dataDir, 'shop.db'));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    const sync = new HeldSync();
+    const dialect = new ShopSqliteDialect(sqlite, { maxTransactions: 64, maxMs: 60_000 }, sync);
+    const marks = newDurableMarks();
+    dialect.connection.useDurableMarks(new Int32Array(marks));
+    const db = new Kysely<{ t: { id: number } }>({ dialect });
+    const insert = (id: number) => db.transaction().execute((trx) => trx.insertInto('t').values({ id }).execute());
+    try {
+      // A statement outside any transaction commits by itself, and is synced like a group.
+      await sql`create table t (id integer primary key)`.execute(db);
+      expect(sync.requests).toHaveLength(1);
+      sync.finish();
+      await turn();
+      expect(whenDurable(db)).toBeUndefined();
+
+      await insert(1);
+      // Its group is still open, so no other connection can have read it: a read beside it need not wait.
+      expect(await readsDurable(marks)).toBe(true);
+      const first = fate(whenDurable(db));
+      await turn();
+      // Committed (another connection may read it), its sync asked for and not ended: not durable yet.
+      expect(sync.requests).toHaveLength(2);
+      expect(await pending(first)).toBe('pending');
+      const read = readsDurable(marks);
+      expect(await pending(read)).toBe('pending');
+      // A transaction meanwhile joins the next group, which waits for the sync before it commits.
+      await insert(2);
+      const second = fate(whenDurable(db));
+      await turn();
+      expect(sync.requests).toHaveLength(2);
+      sync.finish();
+      expect(await first).toBe('durable');
+      expect(await read).toBe(true);
+      await turn();
+      expect(sync.requests).toHaveLength(3);
+      expect(await pending(second)).toBe('pending');
+
+      // The disk fails the sync: the group is lost, the connection refuses to write, a read beside it is not answered.
+      sync.fail(new Error('EIO'));
+      expect(await second).toBe('lost: sync failed');
+      await expect(insert(3)).rejects.toThrow(LogSyncFailed);
+      await expect(sql`insert into t (id) values (4)`.execute(db)).rejects.toThrow(LogSyncFailed);
+      expect(await readsDurable(marks)).toBe(false);
+    } finally {
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('connection memo', () => {
   it('keeps values between calls, and empties when a transaction rolls back or another connection commits', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-memo-'));
@@ -149,7 +252,7 @@ describe('connection memo', () => {
 });
 
 describe('remembered values', () => {
-  it('are read again after this connection writes a table they were read from, or one whose trigger changes it', async () => {
+  it('are read again after this connection writes a table they were read from (with RETURNING too), or one whose trigger changes it', async () => {
     const { db, close } = await openDb(':memory:');
     try {
       await sql`create table memo_a (id integer primary key, v text not null)`.execute(db);
@@ -174,12 +277,16 @@ describe('remembered values', () => {
       await look();
       await sql`insert into memo_b (id) values (1)`.execute(db);
       await look();
+      // SQLite answers an update with RETURNING as it answers a read, with rows: it is a write all the same.
+      expect((await sql<{ v: string }>`update memo_a set v = 'returned' returning v`.execute(db)).rows).toEqual([{ v: 'returned' }]);
+      await look();
       expect(seen).toEqual([
         ['first', 1],
         ['first', 1],
         ['first', 1],
         ['second', 2],
         ['by trigger', 3],
+        ['returned', 4],
       ]);
     } finally {
       await close();

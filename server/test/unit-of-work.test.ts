@@ -62,6 +62,8 @@ describe('a call beside a group commit that fails', () => {
     ['arrived while it was open and wrote in the next group', async () => {}, async (db: Db) => db.transaction().execute((trx) => rule(trx, 9002)), 1, [9002]],
     ['read in it and wrote nothing', async (db: Db) => void (await db.selectFrom('sessions').select('token_hash').execute()), async () => {}, 500, []],
     ['read in it and wrote in the next group', async (db: Db) => void (await db.selectFrom('users').select('id').execute()), async (db: Db) => rule(db, 9003), 1, [9003]],
+    // An insert with RETURNING answers rows like a read, and is a write all the same.
+    ['wrote in it with RETURNING, then in the next group', async (db: Db) => void (await db.insertInto('rules').values({ id: 9004, title: 'r', content: '' }).returning('id').execute()), async (db: Db) => rule(db, 9005), 500, [9005]],
   ])('%s', async (_name, during, after, status, kept) => {
     const { db } = opened;
     let opened_!: () => void;

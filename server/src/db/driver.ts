@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import {
   DefaultQueryExecutor,
@@ -25,11 +26,19 @@ import { pgAdapter, pgTxEffect } from './pg';
  *   order together. When requests arrive together, their transactions run one after another inside
  *   one outer SQLite transaction, each in a savepoint of its own (so a failed one rolls back alone),
  *   and the outer transaction commits after the requests that arrived in the same turn of the event
- *   loop have run, or after `maxTransactions` of them or `maxMs`, whichever comes first. The commit
- *   is synced to disk (`synchronous = FULL`, db/index.ts) once for the whole group. A transaction is then applied but not yet durable; `whenDurable`
- *   answers the promise of the commit that makes it so, and the request layer waits for it before
- *   replying, so nobody hears of a write (or reads one) that could still be lost. A failed commit
- *   rejects that promise for everyone in the group.
+ *   loop have run, or after `maxTransactions` of them or `maxMs`, whichever comes first. A
+ *   transaction is then applied but not yet durable; `whenDurable` answers the promise of the sync
+ *   that makes it so, and the request layer waits for it before replying, so nobody hears of a
+ *   write (or reads one) that could still be lost. A failed commit rejects that promise for
+ *   everyone in the group.
+ * - **Syncs beside the work.** On a file, the log is synced to disk once per group, but not by
+ *   SQLite's COMMIT, which would hold this thread for the length of the sync: SQLite commits to the
+ *   log without syncing (`synchronous = NORMAL`, db/index.ts), and `LogSync` then syncs the log file
+ *   on a thread of its own while this one runs the transactions of the next group. A group is
+ *   durable once a sync that began after its commit has ended; the next group commits only then
+ *   (its log writes never race a sync), and its calls, like every call, hear of success only once
+ *   their group is durable (the reader thread, too, answers what it read only then: `readsDurable`).
+ *   A failed sync loses its groups and every later one, and the connection refuses to write again.
  * - **Direct statements.** Queries compiled once (`prepared.ts`) run straight on the cached SQLite
  *   statement when the caller owns the connection (inside its transaction, or when the connection is
  *   free), skipping the per-query promise chain of the generic executor.
@@ -79,8 +88,8 @@ export type Effect = () => void | Promise<void>;
 export interface Group {
   /** Its number among the groups of the connection, from 1. */
   readonly seq: number;
-  /** `open` while transactions join it; then `durable` once its commit is on disk, or `lost`. */
-  state: 'open' | 'durable' | 'lost';
+  /** `open` while transactions join it; `syncing` once committed, until the sync of the log that holds it; then `durable`, or `lost`. */
+  state: 'open' | 'syncing' | 'durable' | 'lost';
   /** Transactions committed into it. */
   size: number;
   openedAt: number;
@@ -122,7 +131,7 @@ export class UnitOfWork {
    * its own statements ran, is none of its business.
    */
   async settled(): Promise<boolean> {
-    for (const g of this.groups) if (g.state === 'open') await ended(g);
+    for (const g of this.groups) if (g.state === 'open' || g.state === 'syncing') await ended(g);
     let lostRead = false;
     for (const g of this.groups) {
       if (g.state !== 'lost') continue;
@@ -172,6 +181,8 @@ export class ShopConnection implements DatabaseConnection {
   private readonly shapes = new Map<string, { reads: string[]; writes: string | null | undefined }>();
   /** Per table: the tables a write to it changes, its triggers' included. */
   private triggerTargets: Map<string, Set<string>> | undefined;
+  /** Per table: every table a write to it changes, through triggers firing triggers (read from `triggerTargets`). */
+  private readonly reach = new Map<string, Set<string>>();
   private memoVersion: unknown;
   /** The group in which the data version was last checked (0: outside any). */
   private memoCheckedIn = 0;
@@ -180,10 +191,23 @@ export class ShopConnection implements DatabaseConnection {
   dialect: ShopSqliteDialect | undefined;
   /** Where an effect that belongs to no unit of work reports its failure. */
   effectFailed: (err: unknown) => void = (err) => console.error('after-commit effect failed', err);
+  /** Where a failed sync of the log is reported (once: the connection writes no more). */
+  syncFailure: (err: unknown) => void = (err) => console.error('the database log could not be synced: no write is acknowledged until the server restarts', err);
+
+  /** Committed groups whose sync has not ended, in commit order (lost ones too: their numbers pass in order). */
+  private toSync: Group[] = [];
+  /** The latest group committed but not durable yet: a statement outside any group reads what it wrote. */
+  private unsynced: Group | undefined;
+  /** A wait for the end of the sync is armed (for when no release comes to look). */
+  private watching = false;
+  /** A sync of the log failed: nothing this connection commits can be promised durable any more. */
+  private broken: unknown;
 
   constructor(
     readonly sqlite: Database.Database,
     private readonly opts: GroupCommit,
+    /** Syncs the log after the commits (none: each COMMIT is as durable as it gets when it returns). */
+    private readonly logSync?: LogSyncer,
   ) {}
 
   /** The prepared statement of `sql`, kept for reuse (preparing costs more than most queries). */
@@ -253,12 +277,12 @@ export class ShopConnection implements DatabaseConnection {
     return { value, keep: true };
   }
 
-  private shapeOf(sql: string, reader: boolean): { reads: string[]; writes: string | null | undefined } {
+  private shapeOf(sql: string, writes: boolean): { reads: string[]; writes: string | null | undefined } {
     let shape = this.shapes.get(sql);
     if (!shape) {
       const reads = [...sql.matchAll(/\b(?:from|join)\s+"?(\w+)"?/gi)].map((m) => m[1]!.toLowerCase());
-      const w = reader ? undefined : writeTarget.exec(sql);
-      shape = { reads, writes: reader ? undefined : w ? w[1]!.toLowerCase() : null };
+      const w = writes ? writeTarget.exec(sql) : undefined;
+      shape = { reads, writes: writes ? (w ? w[1]!.toLowerCase() : null) : undefined };
       if (this.shapes.size >= MAX_STATEMENTS) this.shapes.clear();
       this.shapes.set(sql, shape);
     }
@@ -270,6 +294,7 @@ export class ShopConnection implements DatabaseConnection {
     if (table === null) {
       // Some other statement (a schema change, say): triggers may have changed too.
       this.triggerTargets = undefined;
+      this.reach.clear();
       return this.clearMemos();
     }
     if (!this.memoTables.size) return;
@@ -294,7 +319,10 @@ export class ShopConnection implements DatabaseConnection {
         for (const m of sql.matchAll(new RegExp(writeTarget.source.slice(1), 'gi'))) set.add(m[1]!.toLowerCase());
       }
       this.triggerTargets = direct;
+      this.reach.clear();
     }
+    const known = this.reach.get(table);
+    if (known) return known;
     // A trigger's write may fire further triggers.
     const out = new Set([table]);
     const queue = [table];
@@ -306,6 +334,7 @@ export class ShopConnection implements DatabaseConnection {
         }
       }
     }
+    this.reach.set(table, out);
     return out;
   }
 
@@ -315,21 +344,45 @@ export class ShopConnection implements DatabaseConnection {
    */
   run<R>(sql: string, parameters: readonly unknown[], unit: UnitOfWork | undefined = this.holder): QueryResult<R> {
     const stmt = this.statement(sql);
-    const group = this.group;
+    // A statement that may change the database: one that answers no rows, or one that SQLite does
+    // not call read-only although it answers rows (an insert, update or delete with RETURNING).
+    const writes = !stmt.reader || !stmt.readonly;
+    let group = this.group;
+    // Outside any group: a read sees the groups still syncing, and a write commits by itself, as a group of its own.
+    let single: Group | undefined;
+    if (!group && this.logSync && !this.sqlite.inTransaction) {
+      this.checkSynced();
+      if (!writes) group = this.unsynced;
+      else {
+        if (this.broken) throw new LogSyncFailed(this.broken);
+        group = single = this.openGroup();
+        this.committing(single);
+      }
+    }
     if (unit && group) unit.groups.add(group);
-    const shape = this.recorders.size || this.memoTables.size ? this.shapeOf(sql, stmt.reader) : undefined;
+    const shape = this.recorders.size || this.memoTables.size ? this.shapeOf(sql, writes) : undefined;
     if (shape && this.recorders.size) for (const r of this.recorders) for (const t of shape.reads) r.add(t);
     const inTransactionBefore = this.sqlite.inTransaction;
     try {
-      if (stmt.reader) return { rows: stmt.all(parameters) as R[] };
-      const { changes, lastInsertRowid } = stmt.run(parameters);
+      if (!writes) return { rows: stmt.all(parameters) as R[] };
+      let rows: R[] | undefined;
+      let result: Database.RunResult | undefined;
+      try {
+        if (stmt.reader) rows = stmt.all(parameters) as R[];
+        else result = stmt.run(parameters);
+      } finally {
+        // Applied or not, its number passes in order (see `useDurableMarks`).
+        if (single) this.committed(single);
+      }
+      const changes = result ? result.changes : rows!.length;
       if (shape && (shape.writes === null || (shape.writes && changes))) this.changed(shape.writes);
       if (this.depth > 0) this.txWrote = true;
       else if (unit) {
         unit.wrote = true;
         if (group) unit.wroteIn.add(group);
       }
-      return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: changes != null ? BigInt(changes) : undefined, rows: [] };
+      if (rows) return { rows };
+      return { insertId: result!.lastInsertRowid != null ? BigInt(result!.lastInsertRowid) : undefined, numAffectedRows: BigInt(changes), rows: [] };
     } catch (error) {
       if (inTransactionBefore && !this.sqlite.inTransaction) {
         // SQLite rolled back the whole outer transaction: the group is lost.
@@ -360,7 +413,8 @@ export class ShopConnection implements DatabaseConnection {
 
   release(): void {
     const group = this.group;
-    if (group && (group.due || group.size >= this.opts.maxTransactions || performance.now() - group.openedAt >= this.opts.maxMs)) this.commitGroup();
+    if (this.toSync.length) this.checkSynced();
+    if (group && !this.toSync.length && this.timeUp(group)) this.commitGroup();
     const next = this.waiters.shift();
     // The connection passes straight to the next in line (it stays held).
     if (next) {
@@ -374,15 +428,17 @@ export class ShopConnection implements DatabaseConnection {
 
   begin(): void {
     if (!this.group) {
+      if (this.broken) throw new LogSyncFailed(this.broken);
       this.control('BEGIN IMMEDIATE');
-      const group: Group = { seq: ++this.groupsOpened, state: 'open', size: 0, openedAt: performance.now(), due: false };
+      const group = this.openGroup();
       this.group = group;
       // The group commits once the requests that arrived together have had their turn: after the
       // I/O callbacks of this turn of the event loop, or at the next release if the connection is
       // held then.
       setImmediate(() => {
         if (this.group !== group) return;
-        if (this.held) group.due = true;
+        if (this.toSync.length) this.checkSynced();
+        if (this.held || this.toSync.length) group.due = true;
         else this.commitGroup();
       });
     }
@@ -438,10 +494,137 @@ export class ShopConnection implements DatabaseConnection {
     (this.txEffects ??= []).push(effect);
   }
 
-  /** The commit that makes every write applied so far durable; nothing when they all are. */
+  /** The commit (and sync) that makes every write applied so far durable; nothing when they all are. */
   whenDurable(): Promise<void> | undefined {
-    if (!this.group) return undefined;
-    return (this.group.durable ??= deferred()).promise;
+    if (this.broken) return Promise.reject(new LogSyncFailed(this.broken));
+    const group = this.group ?? this.unsynced;
+    if (!group) return undefined;
+    return (group.durable ??= deferred()).promise;
+  }
+
+  /** The connection syncs its log itself after its commits (see `LogSync`). */
+  get syncsLog(): boolean {
+    return !!this.logSync;
+  }
+
+  /** The group's time is up: it commits at the next chance (while a sync runs, once it has ended). */
+  private timeUp(group: Group): boolean {
+    return group.due || group.size >= this.opts.maxTransactions || performance.now() - group.openedAt >= this.opts.maxMs;
+  }
+
+  private openGroup(): Group {
+    return { seq: ++this.groupsOpened, state: 'open', size: 0, openedAt: performance.now(), due: false };
+  }
+
+  /** The group is about to commit: from here on another connection may read what it wrote. */
+  private committing(group: Group): void {
+    if (this.marks) Atomics.store(this.marks, COMMITTING, group.seq | 0);
+  }
+
+  /**
+   * Shared with the reader thread: the number of the latest group that others may read (set before
+   * its commit) and of the latest one that is durable or lost (everything up to it is), so that a
+   * reply made of what another connection read waits for the sync of what it read, and for no more.
+   */
+  private marks: Int32Array | undefined;
+  useDurableMarks(marks: Int32Array): void {
+    this.marks = marks;
+    // Numbers go on from those of an earlier connection of the same marks (all of whose groups have ended).
+    this.groupsOpened = Atomics.load(marks, COMMITTING);
+    Atomics.store(marks, DURABLE, this.groupsOpened);
+    Atomics.store(marks, BROKEN, 0);
+  }
+
+  /** A group's commit has ended (`lost` already when it failed): it is durable once the next sync of the log ends. */
+  private committed(group: Group): void {
+    if (!this.logSync) {
+      if (group.state === 'open') this.durable(group);
+      this.passMarks(group.seq);
+      return;
+    }
+    if (group.state === 'open') {
+      group.state = 'syncing';
+      this.unsynced = group;
+    }
+    this.toSync.push(group);
+    this.logSync.request(group.seq);
+    this.watchSync();
+  }
+
+  /** Makes durable the groups whose sync has ended; with a failed sync, loses them and every later one. */
+  private checkSynced(): void {
+    const sync = this.logSync;
+    if (!sync || !this.toSync.length) return;
+    const failure = sync.failure();
+    if (failure) return this.syncFailed(failure);
+    const done = sync.done();
+    let n = 0;
+    // Numbers wrap around; what counts is which is ahead.
+    while (n < this.toSync.length && ((done - this.toSync[n]!.seq) | 0) >= 0) n++;
+    if (!n) return;
+    const ended = this.toSync.splice(0, n);
+    if (!this.toSync.length) sync.idle();
+    for (const g of ended) if (g.state === 'syncing') this.durable(g);
+    if (this.unsynced?.state !== 'syncing') this.unsynced = undefined;
+    this.passMarks(ended[ended.length - 1]!.seq);
+  }
+
+  /** Looks again when the sync ends, for when no release of the connection comes to look. */
+  private watchSync(): void {
+    if (this.watching || !this.logSync) return;
+    this.watching = true;
+    void this.logSync.until(this.toSync[this.toSync.length - 1]!.seq).then(() => {
+      this.watching = false;
+      this.checkSynced();
+      const open = this.group;
+      if (open && !this.held && !this.toSync.length && this.timeUp(open)) this.commitGroup();
+      if (this.toSync.length) this.watchSync();
+    });
+  }
+
+  /**
+   * The disk failed a sync: what is in the log since the last good sync may or may not survive a
+   * crash, so none of it is promised. Its groups and every later one are lost, and the connection
+   * writes no more (the server answers faults until it is restarted and the database recovered).
+   */
+  private syncFailed(err: unknown): void {
+    if (!this.broken) this.syncFailure(err);
+    this.broken = err;
+    const error = new LogSyncFailed(err);
+    for (const g of this.toSync) if (g.state !== 'lost') this.lost(g, error);
+    this.toSync = [];
+    this.unsynced = undefined;
+    if (this.marks) Atomics.store(this.marks, BROKEN, 1);
+    this.passMarks(this.groupsOpened);
+  }
+
+  private durable(group: Group): void {
+    group.state = 'durable';
+    group.durable?.resolve();
+    for (const effect of group.effects ?? []) {
+      try {
+        const done = effect();
+        if (done) done.catch(this.effectFailed);
+      } catch (err) {
+        this.effectFailed(err);
+      }
+    }
+  }
+
+  private passMarks(seq: number): void {
+    if (!this.marks) return;
+    Atomics.store(this.marks, DURABLE, seq | 0);
+    Atomics.notify(this.marks, DURABLE);
+  }
+
+  /** Commits what is open and waits for its sync (closing the database). */
+  async drain(): Promise<void> {
+    this.flush();
+    while (this.toSync.length && this.logSync) {
+      await this.logSync.until(this.toSync[this.toSync.length - 1]!.seq);
+      this.checkSynced();
+    }
+    await this.logSync?.stop();
   }
 
   /**
@@ -460,6 +643,7 @@ export class ShopConnection implements DatabaseConnection {
   private commitGroup(): void {
     const group = this.group!;
     this.group = undefined;
+    this.committing(group);
     try {
       this.control('COMMIT');
     } catch (error) {
@@ -469,26 +653,18 @@ export class ShopConnection implements DatabaseConnection {
         // Already rolled back by SQLite.
       }
       this.lost(group, error);
-      return;
     }
-    group.state = 'durable';
-    group.durable?.resolve();
-    for (const effect of group.effects ?? []) {
-      try {
-        const done = effect();
-        if (done) done.catch(this.effectFailed);
-      } catch (err) {
-        this.effectFailed(err);
-      }
-    }
+    this.committed(group);
   }
 
   private groupLost(error: unknown): void {
     const group = this.group;
     this.group = undefined;
     this.depth = 0;
-    if (group) this.lost(group, error);
-    else this.clearMemos();
+    if (group) {
+      this.lost(group, error);
+      this.committed(group);
+    } else this.clearMemos();
   }
 
   private lost(group: Group, error: unknown): void {
@@ -500,7 +676,154 @@ export class ShopConnection implements DatabaseConnection {
 
   /** Commits an open group at once (closing the database). */
   flush(): void {
+    if (this.toSync.length) this.checkSynced();
     if (this.group && this.depth === 0) this.commitGroup();
+  }
+}
+
+/** Slots of the durable marks (`ShopConnection.useDurableMarks`). */
+const COMMITTING = 0;
+const DURABLE = 1;
+const BROKEN = 2;
+
+// Node has it (V8); the TypeScript library of this target does not list it yet.
+const waitAsync = (Atomics as unknown as { waitAsync(a: Int32Array, i: number, v: number): { async: boolean; value: Promise<unknown> | string } }).waitAsync;
+
+/** Shared memory for the durable marks of one database file (it crosses to the threads that use it). */
+export function newDurableMarks(): SharedArrayBuffer {
+  return new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
+}
+
+/**
+ * Resolves once every group of the writer that may have been applied by now is durable; false
+ * when the writer's log could not be synced (what was read may not survive). A connection beside
+ * the writer calls it after its reads and before answering them.
+ */
+export async function readsDurable(buffer: SharedArrayBuffer): Promise<boolean> {
+  const marks = new Int32Array(buffer);
+  const wanted = Atomics.load(marks, COMMITTING);
+  for (;;) {
+    if (Atomics.load(marks, BROKEN)) return false;
+    const durable = Atomics.load(marks, DURABLE);
+    if (((durable - wanted) | 0) >= 0) return true;
+    const w = waitAsync(marks, DURABLE, durable);
+    if (w.async) await w.value;
+  }
+}
+
+/** What a sync of the log that failed leaves: nothing since the last good sync is promised. */
+export class LogSyncFailed extends Error {
+  constructor(cause: unknown) {
+    super(`the database log could not be synced to disk: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+/** What syncs the log of a connection (`LogSync`; tests use a stand-in they end by hand). */
+export interface LogSyncer {
+  /** Asks for a sync covering the commit numbered `seq` and every earlier one. */
+  request(seq: number): void;
+  /** The number of the latest request whose sync has ended. */
+  done(): number;
+  /** Why a sync failed, if one did. */
+  failure(): unknown;
+  /** Resolves once the sync covering request `seq` has ended, or a sync failed. */
+  until(seq: number): Promise<void>;
+  /** Every request so far has been seen to end. */
+  idle(): void;
+  stop(): Promise<void>;
+}
+
+/** Slots of a log sync's shared state. */
+const REQUESTED = 0;
+const SYNCED = 1;
+const FAILED = 2;
+const STOP = 3;
+
+const syncSource = `
+const { workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const s = new Int32Array(workerData.state);
+let fd;
+let synced = 0;
+for (;;) {
+  Atomics.wait(s, ${REQUESTED}, synced);
+  if (Atomics.load(s, ${STOP})) break;
+  const wanted = Atomics.load(s, ${REQUESTED});
+  if (wanted === synced) continue;
+  try {
+    if (fd === undefined) fd = fs.openSync(workerData.file, 'r');
+    fs.fdatasyncSync(fd);
+  } catch (err) {
+    Atomics.store(s, ${FAILED}, (err && -err.errno) || 1);
+  }
+  synced = wanted;
+  Atomics.store(s, ${SYNCED}, wanted);
+  Atomics.notify(s, ${SYNCED});
+}
+if (fd !== undefined) fs.closeSync(fd);
+`;
+
+/**
+ * Syncs SQLite's write-ahead log file (\`fdatasync\`) on a thread of its own, told what to do through
+ * shared memory, so that the connection learns a sync has ended at its next release without waiting
+ * for its event loop to come round. Everything written to the log before a sync began is on disk
+ * when it ends. The log stays the same file while any connection has the database open (SQLite
+ * removes it only when the last one closes), so the thread opens it once, at its first sync.
+ */
+export class LogSync implements LogSyncer {
+  private readonly state = new Int32Array(new SharedArrayBuffer(4 * Int32Array.BYTES_PER_ELEMENT));
+  private readonly worker: Worker;
+  private readonly exited: Promise<void>;
+  private gone: unknown;
+  constructor(file: string) {
+    this.worker = new Worker(syncSource, { eval: true, workerData: { file, state: this.state.buffer } });
+    this.worker.unref();
+    this.worker.on('error', (err) => (this.gone = err));
+    this.exited = new Promise((resolve) =>
+      this.worker.once('exit', () => {
+        this.gone ??= new Error('the log sync thread stopped');
+        resolve();
+      }),
+    );
+  }
+  /** Asks for a sync covering the commit numbered `seq` (and every earlier one). */
+  request(seq: number): void {
+    // A sync under way keeps the process alive (the wait for it alone would not).
+    if (!this.busy) this.worker.ref();
+    this.busy = true;
+    Atomics.store(this.state, REQUESTED, seq | 0);
+    Atomics.notify(this.state, REQUESTED);
+  }
+  private busy = false;
+  /** Every request so far has been seen to end. */
+  idle(): void {
+    if (this.busy) this.worker.unref();
+    this.busy = false;
+  }
+  /** The number of the latest request whose sync has ended. */
+  done(): number {
+    return Atomics.load(this.state, SYNCED);
+  }
+  /** Why a sync failed (or the thread stopped), if one did. */
+  failure(): unknown {
+    const errno = Atomics.load(this.state, FAILED);
+    if (errno) return new Error(`fdatasync of the log failed (errno ${errno})`);
+    return this.gone;
+  }
+  /** Resolves once the sync covering request `seq` has ended (or failed). */
+  async until(seq: number): Promise<void> {
+    for (;;) {
+      const done = this.done();
+      if (((done - seq) | 0) >= 0 || this.failure()) return;
+      const w = waitAsync(this.state, SYNCED, done);
+      if (w.async) await Promise.race([w.value, this.exited]);
+    }
+  }
+  async stop(): Promise<void> {
+    this.worker.ref();
+    Atomics.store(this.state, STOP, 1);
+    Atomics.notify(this.state, REQUESTED);
+    await this.exited;
   }
 }
 
@@ -524,7 +847,7 @@ class ShopDriver implements Driver {
     this.connection.release();
   }
   async destroy(): Promise<void> {
-    this.connection.flush();
+    await this.connection.drain();
     this.connection.sqlite.close();
   }
 }
@@ -559,9 +882,9 @@ export class ShopSqliteDialect extends SqliteDialect {
   readonly connection: ShopConnection;
   readonly driver: ShopDriver;
   readonly compiler: QueryCompiler;
-  constructor(sqlite: Database.Database, group: GroupCommit = DEFAULT_GROUP_COMMIT) {
+  constructor(sqlite: Database.Database, group: GroupCommit = DEFAULT_GROUP_COMMIT, logSync?: LogSyncer) {
     super({ database: sqlite });
-    this.connection = new ShopConnection(sqlite, group);
+    this.connection = new ShopConnection(sqlite, group, logSync);
     this.driver = new ShopDriver(this.connection);
     this.compiler = super.createQueryCompiler();
     this.connection.dialect = this;

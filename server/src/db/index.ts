@@ -1,9 +1,10 @@
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, sql } from 'kysely';
 import type { DB, Db } from './schema';
 import { migrations } from './migrations';
 import { startCheckpointer } from './checkpointer';
-import { ShopSqliteDialect, type GroupCommit } from './driver';
+import { LogSync, ShopSqliteDialect, type GroupCommit } from './driver';
 import { ShopPgDialect } from './pg';
 
 export type { DB, Db, Trx } from './schema';
@@ -20,29 +21,37 @@ export interface OpenOptions {
   /** `false` leaves the log's checkpoints to another connection of the same file. */
   checkpoints?: boolean;
   /**
-   * Commit without waiting for the disk (`synchronous = NORMAL`): faster, but a power loss or an
+   * Commit without waiting for the disk (the log is never synced after a commit): faster, but a power loss or an
    * operating-system crash may undo the last commits, orders already acknowledged included. Off
    * by default; for benchmarks and throw-away data only (`SQLITE_UNSAFE_NO_SYNC_ON_COMMIT=1`).
    */
   unsafeNoSyncOnCommit?: boolean;
+  /** Marks shared with a reader of the same file on another thread (`newDurableMarks`), so that it answers only what is durable. */
+  durableMarks?: SharedArrayBuffer;
 }
 
 /**
  * Opens the SQLite database (a file path or ':memory:') with write-ahead logging and foreign keys,
  * and brings its schema up to date.
  *
- * Every commit is synced to disk before it counts as done (`synchronous = FULL`), so a write whose
- * reply went out survives a crash of the process, of the operating system, or a power loss. Group
- * commit (db/driver.ts) makes that affordable: one sync per group of transactions, not per order.
+ * Every commit is synced to disk before it counts as done, so a write whose reply went out survives
+ * a crash of the process, of the operating system, or a power loss. Group commit (db/driver.ts)
+ * makes that affordable: one sync of the log per group of transactions, not per order, run on a
+ * thread of its own while the connection goes on with the next group (SQLite itself commits
+ * without syncing, `synchronous = NORMAL`; nothing counts as durable before that sync has ended).
  */
 export async function openDb(file: string, options: OpenOptions = {}): Promise<OpenedDb> {
   const sqlite = new Database(file);
   const onDisk = file !== ':memory:';
   if (onDisk) sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(options.unsafeNoSyncOnCommit ? 'synchronous = NORMAL' : 'synchronous = FULL');
+  // On a file the connection syncs the log itself (db/driver.ts `LogSync`), unless told not to sync at all.
+  const logSync = onDisk && !options.unsafeNoSyncOnCommit ? new LogSync(`${path.resolve(file)}-wal`) : undefined;
+  sqlite.pragma(onDisk ? 'synchronous = NORMAL' : 'synchronous = FULL');
   tune(sqlite);
-  const db = new Kysely<DB>({ dialect: new ShopSqliteDialect(sqlite, options.groupCommit) });
+  const dialect = new ShopSqliteDialect(sqlite, options.groupCommit, logSync);
+  if (options.durableMarks) dialect.connection.useDurableMarks(new Int32Array(options.durableMarks));
+  const db = new Kysely<DB>({ dialect });
   await migrate(db);
   // Checkpoints run on their own thread (db/checkpointer.ts). This connection's automatic one, at
   // 10000 pages (about 40 MB of log) rather than SQLite's 1000, only finishes what that thread left

@@ -1,4 +1,5 @@
 import type { Trx } from '../db';
+import { changed, first, prepared } from '../db/prepared';
 import { changeBalance } from './wallet';
 
 /**
@@ -16,19 +17,16 @@ export const commissionOn = (fen: number) => Math.floor((fen * 10 * INVITE_COMMI
 export async function creditCommission(trx: Trx, o: { inviteeId: number; kind: string; ref: string; fen: number; at: number }): Promise<void> {
   const amount = commissionOn(o.fen);
   if (amount <= 0) return;
-  const inviter = await trx
-    .selectFrom('users as invitee')
-    .innerJoin('users as inviter', 'inviter.id', 'invitee.pid')
-    .select('inviter.id')
-    .where('invitee.id', '=', o.inviteeId)
-    .where('inviter.status', '=', 1)
-    .executeTakeFirst();
+  const inviter = first(await activeInviter(trx, o.inviteeId));
   if (!inviter || inviter.id === o.inviteeId) return;
-  const r = await trx
-    .insertInto('invite_commissions')
-    .values({ kind: o.kind, ref: o.ref, user_id: inviter.id, invitee_id: o.inviteeId, spent: o.fen, amount, created_at: o.at })
-    .onConflict((c) => c.columns(['kind', 'ref']).doNothing())
-    .executeTakeFirst();
-  if (!Number(r.numInsertedOrUpdatedRows ?? 0)) return;
+  if (!changed(await insertCommission(trx, o.kind, o.ref, inviter.id, o.inviteeId, o.fen, amount, o.at))) return;
   await changeBalance(trx, { userId: inviter.id, currency: 'money', amount, kind: 'invite_commission', content: '邀请好友消费奖励', ref: `${o.kind}:${o.ref}`, at: o.at });
 }
+
+// Every paid order asks for its buyer's inviter, so both statements are compiled once.
+const activeInviter = prepared((db, inviteeId: number) =>
+  db.selectFrom('users as invitee').innerJoin('users as inviter', 'inviter.id', 'invitee.pid').select('inviter.id').where('invitee.id', '=', inviteeId).where('inviter.status', '=', 1),
+);
+const insertCommission = prepared((db, kind: string, ref: string, user_id: number, invitee_id: number, spent: number, amount: number, created_at: number) =>
+  db.insertInto('invite_commissions').values({ kind, ref, user_id, invitee_id, spent, amount, created_at }).onConflict((c) => c.columns(['kind', 'ref']).doNothing()),
+);

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { newDurableMarks } from '../db/driver';
 import { publish, type LiveMessage } from '../domain/infinite/live';
 import type { ApiCall } from './dispatch';
 import type { OpCall } from './ops';
@@ -31,6 +33,17 @@ export interface ApiThreadInit {
   smsEnv: Record<string, string | undefined>;
   /** See `OpenOptions.unsafeNoSyncOnCommit` (db/index.ts). */
   unsafeNoSyncOnCommit?: boolean;
+  /** Set here: the writer's durable marks for its database file, which the reader waits on before answering (db/driver.ts). */
+  durableMarks?: SharedArrayBuffer;
+}
+
+/** One set of durable marks per database file, shared by its writer and reader threads. */
+const marksByFile = new Map<string, SharedArrayBuffer>();
+function durableMarksOf(dbFile: string): SharedArrayBuffer {
+  const key = path.resolve(dbFile);
+  let marks = marksByFile.get(key);
+  if (!marks) marksByFile.set(key, (marks = newDurableMarks()));
+  return marks;
 }
 
 /** Messages from the database thread. */
@@ -56,7 +69,7 @@ export interface ApiThread {
 export async function startApiThread(init: ApiThreadInit, log: Log): Promise<ApiThread> {
   // The thread's code is TypeScript like the rest of the server: its first step loads the compiler hook.
   const loader = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(new URL('./api-worker.ts', import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
-  const worker = new Worker(loader, { eval: true, workerData: init });
+  const worker = new Worker(loader, { eval: true, workerData: { ...init, durableMarks: durableMarksOf(init.dbFile) } satisfies ApiThreadInit });
   const pending = new Map<number, { resolve(body: string): void; reject(err: unknown): void }>();
   let nextId = 1;
   let stopping = false;

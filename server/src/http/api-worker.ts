@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDb, openReader } from '../db';
+import { readsDurable } from '../db/driver';
 import { useDrawKey } from '../domain/fair/seeds';
 import { subscribe } from '../domain/infinite/live';
 import { smsSenderFromEnv } from '../domain/sms';
@@ -36,7 +37,7 @@ try {
   registerOrderKinds();
   const writer = init.role === 'writer';
   // The writer also runs the checkpoints of the log (db/checkpointer.ts); the reader only reads.
-  const { db, close } = writer ? await openDb(init.dbFile, { unsafeNoSyncOnCommit: init.unsafeNoSyncOnCommit }) : openReader(init.dbFile);
+  const { db, close } = writer ? await openDb(init.dbFile, { unsafeNoSyncOnCommit: init.unsafeNoSyncOnCommit, durableMarks: init.durableMarks }) : openReader(init.dbFile);
   useDrawKey(db, Buffer.from(init.drawKey));
   const now = () => Math.floor(Date.now() / 1000);
   const services: ApiServices = {
@@ -62,9 +63,20 @@ try {
     send({ t: 'replies', replies: outbox });
     outbox = [];
   };
-  const reply = (id: number, body: string) => {
+  const send1 = (id: number, body: string) => {
     if (outbox.push([id, body]) === 1) queueMicrotask(flush);
   };
+  // The reader answers what it read only once the writer's sync holds it (what it read may be a
+  // group the writer has committed but not yet synced), and a fault if that sync failed.
+  const marks = writer ? undefined : init.durableMarks;
+  const reply = !marks
+    ? send1
+    : (id: number, body: string) => {
+        readsDurable(marks).then(
+          (durable) => send1(id, durable ? body : JSON.stringify(fault())),
+          () => send1(id, JSON.stringify(fault())),
+        );
+      };
 
   port.on('message', (m: ToThread) => {
     if (m.t === 'calls') {

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHmac, hash, randomBytes } from 'node:crypto';
 
 /**
  * The published derivation of every draw from a secret seed. A seed is 32 random bytes, written as
@@ -22,7 +22,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
  * picks the prize in the grade's list.
  */
 
-export const sha256Hex = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+export const sha256Hex = (data: string | Buffer): string => hash('sha256', data, 'hex');
 
 /** A fresh secret seed. */
 export const newSeed = () => randomBytes(32).toString('hex');
