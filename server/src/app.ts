@@ -1,9 +1,11 @@
 import { mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type Database from 'better-sqlite3';
-import { isPostgresUrl, openDb, openPg, type Db } from './db';
+import { isPostgresUrl, openDb, openPg, openReader, type Db } from './db';
 import { seed } from './db/seed';
 import { apiPlugin } from './http/api';
 import { startApiThread } from './http/api-thread';
@@ -16,8 +18,11 @@ import { buildRegistry, type AnyRoute, type ServerSettings } from './http/regist
 import { staticPlugin } from './http/static';
 import { livePlugin } from './http/live';
 import { BUSY_MSG, DEFAULT_PRESSURE, Pressure, type PressureLimits } from './http/pressure';
-import { RequestLog, safeLogger } from './http/logging';
+import { serverLogging } from './http/logging';
 import { securityPlugin } from './http/security';
+import { SharedReplies } from './http/shared-replies';
+import { Refusal, refused } from './http/envelope';
+import { cacheVersion, type CacheName } from './domain/home-cache';
 import { setLimits, type LimitName } from './domain/rate-limits';
 import { consoleSender, unconfiguredSender, type SmsSender } from './domain/sms';
 import { loadRoutes } from './http/routes-dir';
@@ -126,16 +131,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw err;
   }
 
+  const logging = serverLogging(options.logger);
   const app = Fastify({
-    logger: safeLogger(options.logger),
+    // One line per request instead of Fastify's two, per-request loggers only when used (http/logging.ts).
+    ...logging.fastify,
     // Request ids are the server's own; a client's header is not trusted.
     requestIdHeader: false,
     bodyLimit: options.jsonBodyLimit ?? 64 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
-    // One line per request instead of Fastify's two (http/logging.ts).
-    logController: new RequestLog(),
     trustProxy: options.trustProxy ?? false,
   });
+  logging.install(app);
   const registry = buildRegistry(options.routes ?? (await loadRoutes()));
 
   let dispatchCall: (call: ApiCall | OpCall) => Promise<string>;
@@ -184,14 +190,40 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // The public page that recomputes draws from the revealed seeds.
   await app.register(fairPlugin, { run });
   // The live channel of the infinite draw (before the page fallback, which answers every other GET).
-  await livePlugin(app, threaded ? undefined : db);
-  await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, pressure, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
+  // Its websocket plugin's hooks stay with `/ws` (everywhere else they cost every reply); an upgrade
+  // to any other path is refused, so that no socket outlives its reply there.
+  app.server.prependListener('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') socket.destroy();
+  });
+  await app.register(async (scope) => livePlugin(scope, threaded ? undefined : db));
+  const shared = new SharedReplies(await versionReader(threaded, db, dbFile, app), now);
+  await app.register(apiPlugin, { registry, settings, dispatch: dispatchCall, pressure, shared, jsonBodyLimit: options.jsonBodyLimit ?? 64 * 1024 });
   await staticPlugin(app, {
     appDir: path.resolve(options.appDir ?? path.join(repoRoot, 'dist/app')),
     assetsDir: path.resolve(options.assetsDir ?? path.join(repoRoot, 'server/assets')),
     uploadsDir,
-    dispatch: (call) => pressure.admit(() => dispatchCall(call)),
+    // The first screen's signed-out calls are shared replies too: a page view reuses a kept one.
+    dispatch: (call) => {
+      const def = registry.get(call.path);
+      if (!def || pressure.overloaded()) return undefined;
+      return shared.answer(def, call, () => pressure.admit(() => dispatchCall(call)) ?? Promise.resolve(JSON.stringify(refused(new Refusal(BUSY_MSG)))));
+    },
   });
   await app.ready();
   return app;
+}
+
+/**
+ * Where the shared replies (http/shared-replies.ts) read their versions. Beside the database
+ * threads, the HTTP thread keeps one read-only connection for that one-row read: it never waits
+ * (no busy timeout: a read that would wait fails, and the calls then run as any other), holds no
+ * lock between reads, and cannot write; a trip to the reader thread per batch of calls cost the
+ * signed-out home list a sixth of its throughput. Elsewhere the shop's own connection reads them.
+ */
+async function versionReader(threaded: boolean, db: Db, dbFile: string, app: FastifyInstance): Promise<(name: CacheName) => Promise<number>> {
+  if (!threaded) return (name) => cacheVersion(db, name);
+  const versions = openReader(dbFile);
+  versions.sqlite.pragma('busy_timeout = 0');
+  app.addHook('onClose', async () => versions.close());
+  return (name) => cacheVersion(versions.db, name);
 }

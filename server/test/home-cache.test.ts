@@ -35,8 +35,7 @@ describe('the shared home view of /index/index_goods', () => {
     expect(shows(await signedOut(), id)).toBe(true);
   });
 
-  // The view is kept by the SQLite connection that serves the API; PostgreSQL calls keep nothing between them.
-  it.skipIf(testPostgres)('keeps its view through a sale, and for a few seconds through a change the triggers do not cover', async () => {
+  it('keeps its view through a sale, and for a few seconds through a change the triggers do not cover', async () => {
     const before = await signedOut();
     const v = await version();
     await t.app.shop.db.updateTable('goods').set({ sales: sql`sales + 1` }).where('id', '=', before.list[0]!.id).execute();
@@ -47,6 +46,15 @@ describe('the shared home view of /index/index_goods', () => {
     expect((await signedOut()).list[0]!.title).toBe(before.list[0]!.title);
     clock.now += HOME_CACHE_SECONDS;
     expect((await signedOut()).list[0]!.title).toBe('悄悄改名');
+  });
+
+  it('still records the visit of a caller who came with an invitation or advert mark, beside the shared reply', async () => {
+    const visits = async () => Number((await t.app.shop.db.selectFrom('home_visits').select((e) => e.fn.countAll().as('n')).where('pid', '=', '42').executeTakeFirstOrThrow()).n);
+    const shared = await signedOut();
+    const before = await visits();
+    const marked = (await t.post('/index/index_goods', { ...query, pid: '42' }, { token: '' })).data;
+    expect(marked.list).toEqual(shared.list);
+    expect(await visits()).toBe(before + 1);
   });
 
   it('keeps views apart by tab, page and origin', async () => {
@@ -80,15 +88,24 @@ describe('the shared home view of /index/index_goods', () => {
 
 describe('the shared home view across instances', () => {
   // Two servers on one SQLite file; on PostgreSQL each test server has a schema of its own.
-  it.skipIf(testPostgres)('follows a change written by another server on the same database', async () => {
+  // The shop's own start runs the API on the database thread, and keeps signed-out replies on the HTTP thread.
+  it.skipIf(testPostgres).each([
+    ['on one thread', {}],
+    ['on the database thread', { apiThread: { smsEnv: {} } }],
+  ])('follows a change written by another server on the same database, API %s', async (_how, threads) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'shop-home-'));
     const dbFile = path.join(dir, 'shop.db');
-    const a = await testApp({ dbFile });
-    const b = await testApp({ dbFile });
+    // Both servers share this process: b's start holds up a's event loop, which must not count as overload.
+    const calm = { pressure: { maxEventLoopDelayMs: 60_000 } };
+    const a = await testApp({ dbFile, ...calm, ...threads });
+    const b = await testApp({ dbFile, ...calm });
     try {
       const first = (await a.post('/index/index_goods', query, { token: '' })).data.list[0]!;
+      expect((await a.post('/index/index_goods', query, { token: '' })).data.list[0]).toEqual(first);
       await b.app.shop.db.updateTable('goods').set({ title: '另一台改的' }).where('id', '=', first.id).execute();
       expect((await a.post('/index/index_goods', query, { token: '' })).data.list[0]!.title).toBe('另一台改的');
+      await b.app.shop.db.updateTable('goods').set({ status: 0 }).where('id', '=', first.id).execute();
+      expect((await a.post('/index/index_goods', query, { token: '' })).data.list.every((r) => r.id !== first.id)).toBe(true);
     } finally {
       await a.close();
       await b.close();

@@ -81,8 +81,12 @@ describe('envelope for each outcome', () => {
   it('answers an unexpected fault with a neutral 500 and logs it with the request id, without the token', async () => {
     logged.length = 0;
     expect(await call('/t/crash', { n: 1 }, { tokenapi: t.token })).toEqual({ status: 500, msg: '服务器开小差了,请稍后再试', data: null });
-    const line = logged.map((l) => JSON.parse(l)).find((l) => l.msg === 'unexpected fault');
+    const lines = logged.map((l) => JSON.parse(l));
+    const line = lines.find((l) => l.msg === 'unexpected fault');
     expect(line?.reqId).toBeTruthy();
+    expect(line?.err?.stack).toEqual(expect.any(String));
+    // The request's own line carries the same id, beside the same fields as every other line.
+    expect(lines.find((l) => l.msg === 'request')).toMatchObject({ reqId: line.reqId, level: 30, pid: process.pid, hostname: line.hostname, url: '/api/t/crash' });
     expect(logged.join('\n')).not.toContain(t.token);
   });
 

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -172,6 +173,23 @@ describe('serving', () => {
   it('answers a page path only to GET and HEAD', async () => {
     expect((await t.inject({ method: 'HEAD', url: '/pages/index/index' })).statusCode).toBe(200);
     expect((await t.inject({ method: 'POST', url: '/pages/index/index', payload: {} })).statusCode).toBe(404);
+  });
+
+  it('takes websocket upgrades only at the live channel; elsewhere the socket is closed unanswered', async () => {
+    const address = new URL(await t.app.listen({ port: 0, host: '127.0.0.1' }));
+    const upgrade = (url: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(address.port), address.hostname, () =>
+          socket.write(`GET ${url} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`),
+        );
+        let got = '';
+        socket.on('data', (b) => (got += b));
+        socket.on('close', () => resolve(got));
+        socket.on('error', reject);
+        setTimeout(() => (socket.destroy(), resolve(`${got} (still open)`)), 2000);
+      });
+    expect(await upgrade('/ws')).toMatch(/^HTTP\/1\.1 101 .*\(still open\)$/s);
+    for (const url of ['/healthz', '/api/user/user', '/pages/index/index', '/nowhere']) expect(await upgrade(url)).toBe('');
   });
 
   it('sends the security headers on pages, files and API replies', async () => {

@@ -1,38 +1,51 @@
 import type { Db } from '../db';
-import { remembered } from '../db/driver';
+import { databaseKey } from '../db/driver';
 import { prepared } from '../db/prepared';
 
 /**
  * The part of the home lists that is the same for every caller (goods, banners, the shop's
- * settings, the invitation pack offered to a signed-out caller), kept by each database connection
- * for a few seconds. An entry is used only while the `home` version it was made under is the one
- * the database holds now: triggers set a new version on every write, by any writer or instance, to
- * the rows it is made of (migration 801). The seconds bound what the version does not cover, such
- * as the days in coupon end dates.
+ * settings, the invitation pack offered to a signed-out caller), kept per database for a few
+ * seconds. An entry is used only while the `home` version it was made under is the one the
+ * database holds now, read in every call: triggers set a new random version on every write, by any
+ * writer or instance, to the rows it is made of (migration 801). The version is read before the
+ * view is made, so a view is never older than its version. The seconds bound what the version does
+ * not cover, such as the days in coupon end dates.
  *
  * A column added to what the home lists show must join the goods columns of that migration's triggers.
  */
 export const HOME_CACHE_SECONDS = 5;
-const HOME_VIEWS = 'home-views';
 
-interface Kept<T> {
+/** Most views kept per database; past it, they start over. */
+const MAX_VIEWS = 1000;
+
+interface Kept {
   version: number;
   until: number;
-  value: T;
+  value: unknown;
 }
 
-const homeVersion = prepared((db) => db.selectFrom('cache_versions').select('version').where('name', '=', 'home'));
+const views = new WeakMap<object, Map<string, Kept>>();
+
+/** The views that have a version in `cache_versions`. */
+export type CacheName = 'home';
+
+const versionRow = prepared((db, name: string) => db.selectFrom('cache_versions').select('version').where('name', '=', name));
+
+/** The version of `name` the database holds now. */
+export async function cacheVersion(db: Db, name: CacheName): Promise<number> {
+  return Number((await versionRow(db, name)).rows[0]?.version ?? 0);
+}
 
 /** The shared home view under `key`, read by `load` when the kept one is missing, stale or out of date. */
 export async function homeView<T>(db: Db, key: string, now: number, load: () => Promise<T>): Promise<T> {
-  const row = (await homeVersion(db)).rows[0];
-  const version = Number(row?.version ?? 0);
-  const kept = await remembered<Kept<T>>(
-    db,
-    HOME_VIEWS,
-    key,
-    async () => ({ version, until: now + HOME_CACHE_SECONDS, value: await load() }),
-    (k) => k.version === version && k.until > now,
-  );
-  return kept.value;
+  const version = await cacheVersion(db, 'home');
+  const place = databaseKey(db);
+  let kept = views.get(place);
+  if (!kept) views.set(place, (kept = new Map()));
+  const found = kept.get(key);
+  if (found && found.version === version && found.until > now) return found.value as T;
+  const value = await load();
+  if (kept.size >= MAX_VIEWS) kept.clear();
+  kept.set(key, { version, until: now + HOME_CACHE_SECONDS, value });
+  return value;
 }

@@ -5,6 +5,7 @@ import { NotSignedIn, Refusal, fault, refused } from './envelope';
 import type { ApiCall } from './dispatch';
 import type { AnyRoute, ServerSettings, UploadRules, UploadedFile } from './registry';
 import { BUSY_MSG, type Pressure } from './pressure';
+import type { SharedReplies } from './shared-replies';
 
 export interface ApiOptions {
   registry: Map<string, AnyRoute>;
@@ -15,6 +16,8 @@ export interface ApiOptions {
   jsonBodyLimit: number;
   /** Sheds calls past the server's limits (http/pressure.ts). */
   pressure: Pressure;
+  /** Replies every signed-out caller shares (http/shared-replies.ts). */
+  shared: SharedReplies;
 }
 
 /**
@@ -59,8 +62,7 @@ export async function apiPlugin(app: FastifyInstance, opts: ApiOptions): Promise
       return JSON.stringify(fault());
     }
     try {
-      const answer = opts.pressure.admit(() => opts.dispatch(call));
-      return answer ? await answer : busy(reply);
+      return await opts.shared.answer(registry.get(call.path)!, call, () => opts.pressure.admit(() => opts.dispatch(call)) ?? Promise.resolve(busy(reply)));
     } catch (err) {
       request.log.error({ err, path: call.path }, 'unexpected fault');
       return JSON.stringify(fault());

@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import type { SessionUser } from '../domain/session';
 import type { SmsSender } from '../domain/sms';
 import type { Ok } from './envelope';
+import type { CacheName } from '../domain/home-cache';
 
 /**
  * The endpoint registry. Each API path is declared once, in `server/src/routes/<group>/<name>.ts`:
@@ -97,15 +98,36 @@ export interface RouteDef<P extends ApiPath = ApiPath> {
    * (the reader thread, http/api-thread.ts) beside the one that writes.
    */
   readOnly?: boolean;
+  /** Set where a signed-out caller's reply is one reply shared by all of them (`SharedReply`). */
+  shared?: SharedReply<ApiInput<P>>;
+}
+
+/**
+ * A reply that is the same for every signed-out caller sending the same fields to the same origin,
+ * for as long as a version in the database stays the same: triggers give that version a new value
+ * on every write to the rows the reply is made of, whoever writes. The HTTP layer keeps such replies
+ * for a few seconds and answers them without running the handler (http/shared-replies.ts).
+ */
+export interface SharedReply<I> {
+  /** What sets this caller's reply apart among the shared ones, or nothing when the call must run (it records something). */
+  key(input: I): string | undefined;
+  /** The version (a row of `cache_versions`, domain/home-cache.ts). */
+  version: CacheName;
+  /** Longest time a reply is kept, for what the version does not follow (such as the days in dates). */
+  seconds: number;
 }
 
 export type AnyRoute = { [P in ApiPath]: RouteDef<P> }[ApiPath];
 
 /** Declares the handler of one contract path. */
-export function route<P extends ApiPath>(path: P, handler: Handler<P>, options: { upload?: UploadRules; readOnly?: boolean } = {}): RouteDef<P> {
+export function route<P extends ApiPath>(
+  path: P,
+  handler: Handler<P>,
+  options: { upload?: UploadRules; readOnly?: boolean; shared?: SharedReply<ApiInput<P>> } = {},
+): RouteDef<P> {
   const entry = contract[path];
   if (!entry) throw new Error(`${path} is not in the contract`);
-  return { path, auth: entry.auth, schema: entry.req, handler, upload: options.upload, readOnly: options.readOnly };
+  return { path, auth: entry.auth, schema: entry.req, handler, upload: options.upload, readOnly: options.readOnly, shared: options.shared };
 }
 
 /** Builds the lookup table, refusing a path declared twice. */

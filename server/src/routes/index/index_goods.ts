@@ -2,13 +2,14 @@ import { route } from '../../http/registry';
 import { getSettings } from '../../domain/settings';
 import { invitePack, offerNewUserCoupons } from '../../domain/coupons';
 import { homeGoodsPage, jumpPictures } from '../../domain/goods';
-import { homeView } from '../../domain/home-cache';
+import { HOME_CACHE_SECONDS, homeView } from '../../domain/home-cache';
 
 /**
  * The home goods list of one tab and page, with the shop configuration the app keeps (`share_status`,
  * `erweima`), the banners, the coupons on offer to this user, and the invitation or advertising
  * marks it came with recorded for attribution. What every caller sees alike comes from the shared
- * home view (domain/home-cache.ts); only a signed-in user's coupons and pack are read per call.
+ * home view (domain/home-cache.ts); only a signed-in user's coupons and pack are read per call. A
+ * signed-out caller's whole reply is shared too, unless the call records a visit.
  */
 export default route('/index/index_goods', async (input, ctx) => {
   const { page, type, play_type, pid, adver_id } = input;
@@ -46,4 +47,10 @@ export default route('/index/index_goods', async (input, ctx) => {
     erweima: shared.erweima,
     share_status: shared.share_status,
   };
+}, {
+  shared: {
+    key: ({ page, type, play_type, pid, adver_id }) => (page === 1 && (pid || adver_id) ? undefined : `${page}|${type ?? ''}|${play_type ?? ''}`),
+    version: 'home',
+    seconds: HOME_CACHE_SECONDS,
+  },
 });
