@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { openDb } from '../server/src/db';
-import { stockBoxes } from '../server/src/db/seed/box';
 import { DEMO_USER } from '../server/src/db/seed';
 import { changeBalance } from '../server/src/domain/wallet';
 import { openPeriod } from '../server/src/domain/tower/play';
 import { TOWER_QIANKUN, TOWER_SEATS } from '../server/src/db/seed/tower-steps';
 import { measure, request, startServer, type Target } from './load';
+import { createBoxSeries, PER_GRADE, PRICE_FEN } from './boxes';
 
 /**
  * `npm run bench:draw`: the shop server with a fresh data folder and one box large enough for the
@@ -26,8 +26,6 @@ import { measure, request, startServer, type Target } from './load';
  * servers' targets in the same interleaved rounds, so that a change is measured against its base in one run.
  */
 const seconds = Number(process.env.BENCH_SECONDS || 3);
-const PRICE_FEN = 100;
-const PER_GRADE = [1_000, 5_000, 20_000, 74_000, 100_000];
 
 const only = process.env.BENCH_ONLY?.split(',').filter(Boolean);
 const compareRoot = process.env.BENCH_COMPARE;
@@ -53,22 +51,7 @@ async function shop(label: string, serverRoot?: string): Promise<Shop> {
   // A series with one big box, and a wallet that cannot run dry during the run.
   const setup = await openDb(dbFile);
   const { goodsId, boxId, uid } = await setup.db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('goods')
-      .values({ type: 1, play_type: 8, title: '压测系列', imgurl: '', price: PRICE_FEN, stock: 1, sales: 0, is_first: 1, is_last: 1, is_qiang: 0, is_end: 0, is_quan: 0, sort: 0, status: 0, created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const prizes = [];
-    for (const [i, per] of [1, 1, ...PER_GRADE].entries()) {
-      const special = i === 0 ? 'first' : i === 1 ? 'last' : '';
-      const row = await trx
-        .insertInto('box_prizes')
-        .values({ goods_id: id, shang_title: `G${i}`, shang_color: '#fff', shang_image: '', special, title: `压测奖品${i}`, imgurl: '', money: 100, brand: '', works: '', quality: '', remark: '', get_type: '', is_spot: 1, per_box: per, sort: i })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      prizes.push({ id: row.id, per, special });
-    }
-    const [box] = await stockBoxes(trx, id, 1, prizes);
+    const { goodsId: id, boxIds: [box] } = await createBoxSeries(trx, '压测系列');
     const user = await trx.selectFrom('users').select('id').where('mobile', '=', DEMO_USER.mobile).executeTakeFirstOrThrow();
     await changeBalance(trx, { userId: user.id, currency: 'money', amount: 1_000_000_000_000, kind: 'seed', content: '压测', at: 0 });
     return { goodsId: id, boxId: box!, uid: user.id };
