@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { validId } from './wallet-helpers';
+import { tapUntilSent } from './taps';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/membership-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
@@ -34,7 +35,8 @@ test('a member signs in for the day, claims the task, exchanges points-mall good
 
   // The sign-in task is done now: claim it once.
   const signTask = top(page).locator('.qd-task', { hasText: '每日签到' });
-  await signTask.getByRole('button', { name: '可领取' }).click();
+  // A tap within the double-tap guard of the pop-up's "确定" is dropped, and the user taps again.
+  expect((await tapUntilSent(page, signTask.getByRole('button', { name: '可领取' }), '/vip/task_submit')).status).toBe(1);
   await toast(page, '领取成功');
   await expect(signTask.locator('.qd-task-btn')).toHaveText('已领取');
 

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { closeAnnouncements } from './home-helpers';
 import { signIn } from './sign-in';
+import { tapUntilSent } from './taps';
 
 const top = (page: Page) => page.locator('.page-frame.top');
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/wish-${name}.png` });
@@ -88,7 +89,8 @@ test('a wish trades warehouse pieces for the wished goods; the goods and the dif
   await expect(confirm).toContainText('共计价值:30.00澜晶');
   await expect(confirm).toContainText('提示:已选中价值30.00澜晶商品比许愿商品多出5.00澜晶');
   await shot(page, 'confirm');
-  await confirm.locator('.submit').click();
+  // The confirmation can come within the double-tap guard of "立即许愿": the user then taps once more.
+  expect((await tapUntilSent(page, confirm.locator('.submit'), '/bag/makewish_submit')).status).toBe(1);
   const won = page.locator('.won');
   await expect(won).toContainText('星河战姬 1/7 比例手办');
   await expect(won).toContainText('¥25.00');
