@@ -70,6 +70,10 @@ test('a player room from creation through demo review, a join and the draw to th
   await expect(top(page).locator('.ra-tile')).toContainText('×2');
   await expect(top(page).locator('.ra-goods-head')).toContainText('已选2个');
 
+  // A minute on from :59 is in the next hour, whose minutes the picker shows out of reach of a tap
+  // from where it opens: at :59 the user waits for the hour to turn.
+  const clock = new Date();
+  if (clock.getMinutes() === 59) await page.waitForTimeout((61 - clock.getSeconds()) * 1000);
   await top(page).locator('.ra-draw').click();
   await expect(page.locator('.van-picker')).toBeVisible();
   // The picker opens on the present; a minute on (into the next hour at its end).
