@@ -10,7 +10,7 @@ import { changed, prepared } from '../src/db/prepared';
 import { sql } from 'kysely';
 import Database from 'better-sqlite3';
 import { Kysely } from 'kysely';
-import { LogSyncFailed, ShopSqliteDialect, newDurableMarks, readsDurable, remembered, shopConnection, whenDurable, type LogSyncer } from '../src/db/driver';
+import { LogSync, LogSyncFailed, ShopSqliteDialect, newDurableMarks, readsDurable, remembered, shopConnection, whenDurable, type LogSyncer } from '../src/db/driver';
 
 describe('database on disk', () => {
   it('migrates and seeds a new data folder once, uses WAL, and keeps its data across restarts', async () => {
@@ -166,6 +166,19 @@ describe('syncs of the log beside the work', () => {
       (err) => (err instanceof LogSyncFailed ? 'lost: sync failed' : `lost: ${String(err)}`),
     );
   const pending = async (p: Promise<unknown>) => Promise.race([p.then(() => 'settled'), turn().then(turn).then(() => 'pending')]);
+
+  it('stop even when stopped right after they start, before their thread first waits', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'shop-logsync-'));
+    try {
+      for (let i = 0; i < 40; i++) {
+        const sync = new LogSync(path.join(dir, 'shop.db-wal'));
+        const stopped = await Promise.race([sync.stop().then(() => 'stopped'), new Promise((resolve) => setTimeout(resolve, 2000, 'hung'))]);
+        expect(stopped).toBe('stopped');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('answer a group durable only once a sync after its commit has ended, commit the next group only then, and after a failed sync promise nothing', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'shop-sync-'));

@@ -822,6 +822,9 @@ export class LogSync implements LogSyncer {
   async stop(): Promise<void> {
     this.worker.ref();
     Atomics.store(this.state, STOP, 1);
+    // Moving the request number as well makes a thread that has not reached its wait yet (a stop
+    // right after the start) find the number changed and see the stop, instead of waiting forever.
+    Atomics.add(this.state, REQUESTED, 1);
     Atomics.notify(this.state, REQUESTED);
     await this.exited;
   }
