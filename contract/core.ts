@@ -37,3 +37,9 @@ export type Paged<Row> = z.output<ReturnType<typeof paged<z.ZodType<Row>>>>;
 
 /** Reply `data` of a path that answers with no data. */
 export const noData = () => z.null();
+
+/**
+ * The id of the JSON block (never run) in which the server sends, inside the app's page, the replies
+ * of the first screen's signed-out calls; the app's request channel answers those calls from it once.
+ */
+export const FIRST_REPLIES_ID = 'first-replies';

@@ -1,3 +1,5 @@
+import { FIRST_REPLIES_ID } from '@contract/core';
+
 /**
  * Replies the shop server put into the app's page (a JSON block, never run) for the first API calls
  * of its first screen, as a visitor who is not signed in gets them. The browser's HTTP answers the
@@ -17,8 +19,7 @@ export interface FirstReplies {
   take(r: { url: string; method: string; header: Record<string, string>; data?: unknown }): string | undefined;
 }
 
-/** The id of the page's block (server/src/http/first-screen.ts). */
-export const FIRST_REPLIES_ID = 'first-replies';
+export { FIRST_REPLIES_ID };
 
 /** Past this age of the page its replies are too old to show. */
 export const FIRST_REPLIES_FRESH_MS = 30_000;

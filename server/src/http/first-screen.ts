@@ -1,3 +1,4 @@
+import { FIRST_REPLIES_ID } from '@contract';
 import type { ApiCall } from './dispatch';
 import type { AnyRoute } from './registry';
 
@@ -26,8 +27,6 @@ export interface FirstReply extends FirstCall {
   reply: { status: number; data?: unknown };
 }
 
-/** The id of the page's JSON block, read by the app. */
-export const FIRST_REPLIES_ID = 'first-replies';
 
 const goodsId = /^[1-9]\d{0,15}$/;
 
