@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -165,20 +165,40 @@ export function cpuMicros(pid: number): number {
   }
 }
 
+/** CPU time (µs) each thread of a process has used so far, by thread id, from /proc (empty where there is none). */
+export function threadMicros(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        const fields = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+        out.set(tid, (Number(fields[11]) + Number(fields[12])) * 10_000);
+      } catch {
+        // The thread ended.
+      }
+    }
+  } catch {
+    // No /proc.
+  }
+  return out;
+}
+
 /**
  * Loads each target in turn, round after round, `secs` each in all: on a machine whose speed drifts
  * (a shared host), every target meets the same drift and their ratio stays fair. With a server pid,
  * also counts the server's CPU time during each target.
  */
 export async function loadInterleaved(port: number, targets: Target[], secs: number, rounds = 6, pid?: number): Promise<Measured[]> {
-  const out = targets.map(() => ({ requests: 0, bad: 0, seconds: 0, latencies: [] as number[], cpuMicros: 0 }));
+  const out = targets.map(() => ({ requests: 0, bad: 0, seconds: 0, latencies: [] as number[], cpuMicros: 0, threads: new Map<string, number>() }));
   for (let r = 0; r < rounds; r++) {
     for (const [i, t] of targets.entries()) {
       const p = t.server?.pid ?? pid;
       const before = p ? cpuMicros(p) : 0;
+      const threadsBefore = p ? threadMicros(p) : new Map<string, number>();
       const o = await load(t.server?.port ?? port, t, secs / rounds);
       const acc = out[i]!;
       acc.cpuMicros += p ? cpuMicros(p) - before : 0;
+      if (p) for (const [tid, us] of threadMicros(p)) acc.threads.set(tid, (acc.threads.get(tid) ?? 0) + us - (threadsBefore.get(tid) ?? 0));
       acc.requests += o.requests;
       acc.bad += o.bad;
       acc.seconds += o.seconds;
@@ -188,7 +208,8 @@ export async function loadInterleaved(port: number, targets: Target[], secs: num
   return out;
 }
 
-export type Measured = Outcome & { cpuMicros: number };
+/** `threads`: CPU time (µs) of each server thread during the target. */
+export type Measured = Outcome & { cpuMicros: number; threads: Map<string, number> };
 
 /**
  * What both server benchmarks do: a short warm-up of every target (none is measured cold), then
@@ -202,7 +223,13 @@ export async function measure(server: { port: number; pid: number }, targets: Ta
   console.log(`shop server on 127.0.0.1, ${connections} keep-alive connections, ${secs} s per target in ${rounds} interleaved rounds`);
   targets.forEach((t, i) => {
     const o = outcomes[i]!;
-    const cpu = o.cpuMicros && o.requests ? `   server CPU ${(o.cpuMicros / o.requests).toFixed(0)} µs each` : '';
+    // The busiest thread bounds the throughput: the CPU per request of the busiest ones, and how busy the first is, say how close to that bound a target runs.
+    const pid = String(t.server?.pid ?? server.pid);
+    const busiest = [...o.threads].sort((a, b) => b[1] - a[1]).slice(0, 3);
+    const threads = busiest.length
+      ? ` (busiest threads ${busiest.map(([tid, us]) => `${(us / o.requests).toFixed(0)}${tid === pid ? ' main' : ''}`).join(' / ')} µs, the first ${((100 * busiest[0]![1]) / 1e6 / o.seconds).toFixed(0)} % busy)`
+      : '';
+    const cpu = o.cpuMicros && o.requests ? `   server CPU ${(o.cpuMicros / o.requests).toFixed(0)} µs each${threads}` : '';
     console.log(
       `${t.name.padEnd(34)} ${(o.requests / o.seconds).toFixed(0).padStart(7)} ${unit}   p50 ${pct(o.latencies, 50).toFixed(2)} ms   p99 ${pct(o.latencies, 99).toFixed(2)} ms   bad replies ${o.bad}${cpu}`,
     );

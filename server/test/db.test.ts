@@ -307,6 +307,56 @@ describe('remembered values', () => {
   });
 });
 
+describe('remembered values and updates', () => {
+  it('outlive an update of columns their reads never name, and no other', async () => {
+    const { db, close } = await openDb(':memory:');
+    try {
+      await sql`create table memo_p (id integer primary key, v text not null, n integer not null, m integer not null, "a b" integer not null default 0, 名 integer not null default 0)`.execute(db);
+      await sql`create table memo_q (id integer primary key, v text not null, n integer not null, k integer not null default 0)`.execute(db);
+      await sql`create trigger memo_q_self after update of n on memo_q begin update memo_q set v = 'by trigger' where id = new.id; end`.execute(db);
+      await sql`create table memo_r (id integer primary key, k integer not null)`.execute(db);
+      await sql`create trigger memo_r_moves_q after update on memo_r begin update memo_q set v = 'from r' where id = 1; end`.execute(db);
+      await sql`create trigger memo_r_new after insert on memo_q begin insert into memo_r (id, k) values (new.id, 0); end`.execute(db);
+      await sql`insert into memo_p (id, v, n, m) values (1, 'p', 0, 0)`.execute(db);
+      await sql`insert into memo_q (id, v, n) values (1, 'q', 0)`.execute(db);
+      let loads = 0;
+      const read = (table: 'memo_p' | 'memo_q', columns: string) =>
+        remembered(db, `memo-${table}-${columns}`, '1', async () => {
+          loads++;
+          return JSON.stringify((await sql.raw(`select ${columns} from ${table} where id = 1`).execute(db)).rows[0]);
+        });
+      const cases: [string, 'memo_p' | 'memo_q', string, string, boolean][] = [
+        // [what, table read, its columns, update run after the first read, read again?]
+        ['a column it does not read', 'memo_p', 'v', 'update memo_p set n = n + 1 where id = 1', false],
+        ['a quoted column it does not read', 'memo_p', 'v', 'update "memo_p" set "n" = "n" + 1 where "id" = 1', false],
+        ['a column it reads', 'memo_p', 'v, n', 'update memo_p set n = n + 1', true],
+        ['a column it filters on', 'memo_p', 'v', 'update memo_p set id = id where id = 1', true],
+        ['a column named after a subquery of the set clause', 'memo_p', 'v', "update memo_p set n = (select count(*) from memo_q where id > 0), v = v || 'x'", true],
+        ['a column set from another one it does not read', 'memo_p', 'v', 'update memo_p set n = m where id = 1', false],
+        ['any column, for a read with a star', 'memo_p', '*', 'update memo_p set n = n + 1', true],
+        ['a column of a table whose trigger writes more', 'memo_q', 'v', 'update memo_q set n = n + 1', true],
+        ['a column no trigger of its table watches', 'memo_q', 'v', 'update memo_q set k = k + 1', false],
+        ['a table whose trigger writes it, on any update of another', 'memo_q', 'v', 'update memo_r set k = k + 1', true],
+        ['a row it reads deleted', 'memo_p', 'v', 'delete from memo_p where id = 2', false],
+        ['a row inserted', 'memo_p', 'v', "insert into memo_p (id, v, n, m) values (2, 'p2', 0, 0)", true],
+        ['a column whose quoted name has a space', 'memo_p', '"a b"', 'update memo_p set "a b" = 1', true],
+        ['a column whose name is not ASCII', 'memo_p', 'v, 名', 'update memo_p set 名 = 1', true],
+      ];
+      const outcome: [string, boolean][] = [];
+      for (const [what, table, columns, update] of cases) {
+        await read(table, columns);
+        const before = loads;
+        await sql.raw(update).execute(db);
+        await read(table, columns);
+        outcome.push([what, loads > before]);
+      }
+      expect(outcome).toEqual(cases.map(([what, , , , again]) => [what, again]));
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('demo seed', () => {
   it('fails when the commit of its steps fails, rather than leaving an empty shop', async () => {
     const { db, close } = await openDb(':memory:');

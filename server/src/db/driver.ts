@@ -154,8 +154,82 @@ export class UnitOfWork {
   }
 }
 
+/**
+ * What a statement reads and writes, as far as the memos care: the tables it reads and every word
+ * of its text (null when it has a `*`, which stands for columns it does not name); the table it
+ * writes (null: unknown, so any), and for an update the words of its `set` clause, a superset of
+ * the columns it changes (null: any column, as an insert or delete changes whole rows).
+ */
+interface Shape {
+  reads: string[];
+  words: string[] | null;
+  writes: string | null | undefined;
+  sets: string[] | null;
+}
+
+function shapeOf(sql: string, writes: boolean): Shape {
+  const reads = [...sql.matchAll(/\b(?:from|join)\s+"?(\w+)"?/gi)].map((m) => m[1]!.toLowerCase());
+  // Names only (a number is no column), quoted ones whole; a name beyond ASCII is not told apart.
+  const plain = !/[^\x00-\x7f]/.test(sql);
+  const lower = sql.toLowerCase();
+  const words = sql.includes('*') || !plain ? null : [...new Set([...(lower.match(/\b[a-z_]\w*/g) ?? []), ...[...lower.matchAll(/"((?:[^"]|"")*)"/g)].map((m) => m[1]!.replace(/""/g, '"'))])];
+  const w = writes ? writeTarget.exec(sql) : undefined;
+  return { reads, words, writes: writes ? (w ? w[1]!.toLowerCase() : null) : undefined, sets: plain && w && /^\s*update\b/i.test(sql) ? setWords(sql, w[0].length) : null };
+}
+
+/** Words that end an update's `set` clause where they stand outside parentheses. */
+const afterSet = new Set(['where', 'returning', 'from', 'order', 'limit']);
+
+/**
+ * The words (names and anything else) of the `set` clause of an update whose text up to its table
+ * name is `sql.slice(0, from)`, or null when there is no such clause to read. Strings are skipped,
+ * quoted names kept, and a `where` inside a subquery does not end the clause.
+ */
+function setWords(sql: string, from: number): string[] | null {
+  const token = /'(?:[^']|'')*'|"((?:[^"]|"")*)"|(\w+)|(\()|(\))|[^'"\w()]+/g;
+  const name = /^[a-z_]/;
+  token.lastIndex = from;
+  const words = new Set<string>();
+  let depth = 0;
+  let inSet = false;
+  for (let m = token.exec(sql); m; m = token.exec(sql)) {
+    const word = m[2]?.toLowerCase();
+    if (!inSet) {
+      // What stands between the table and `set` is an alias at most.
+      if (word === 'set') inSet = true;
+      continue;
+    }
+    if (m[3]) depth++;
+    else if (m[4]) depth--;
+    else if (word !== undefined) {
+      if (depth === 0 && afterSet.has(word)) break;
+      if (name.test(word)) words.add(word);
+    } else if (m[1] !== undefined) words.add(m[1].replace(/""/g, '"').toLowerCase());
+  }
+  return inSet && words.size ? [...words] : null;
+}
+
+/** What the statements of a memo's loads read: their tables, and their words (null: one had a `*`). */
+interface Reads {
+  tables: Set<string>;
+  words: Set<string> | null;
+}
+
+/** A kept statement and what `run` needs to know of it. */
+interface Prepared {
+  stmt: Database.Statement;
+  /** It answers rows. */
+  reader: boolean;
+  writes: boolean;
+  /** The cache lookup that last moved it to the young end. */
+  stamp: number;
+  shape: Shape | undefined;
+}
+
 export class ShopConnection implements DatabaseConnection {
-  private readonly cache = new Map<string, Database.Statement>();
+  private readonly cache = new Map<string, Prepared>();
+  /** Counts the lookups of the statement cache: an entry used again long after it was (re)inserted moves to the young end. */
+  private uses = 0;
   /** Someone (a transaction or a single query) has the connection. */
   held = false;
   /** The unit of work that has it, when the holder is one. */
@@ -173,14 +247,18 @@ export class ShopConnection implements DatabaseConnection {
   private groupsOpened = 0;
   /** What `memo` keeps, and the database's version it was read at. */
   private readonly memos = new Map<string, Map<string, unknown>>();
-  /** The tables each memo's values were read from (`remembered`): a write to one of them empties it. */
-  private readonly memoTables = new Map<string, Set<string>>();
-  /** Loads of `remembered` running now, each gathering the tables its statements read. */
-  private readonly recorders = new Set<Set<string>>();
-  /** Per statement text: the tables it reads, the table it writes (null: unknown, so any). */
-  private readonly shapes = new Map<string, { reads: string[]; writes: string | null | undefined }>();
+  /**
+   * The tables each memo's values were read from (`remembered`), and the words of the statements
+   * that read them (null: a `*` among them): a write to one of those tables empties it, unless it
+   * is an update of columns none of those statements name (and the table has no triggers).
+   */
+  private readonly memoTables = new Map<string, Reads>();
+  /** Loads of `remembered` running now, each gathering what its statements read. */
+  private readonly recorders = new Set<Reads>();
   /** Per table: the tables a write to it changes, its triggers' included. */
   private triggerTargets: Map<string, Set<string>> | undefined;
+  /** Per table with triggers: the columns an update must set for each to fire (null: any update, or not an update trigger). */
+  private triggerColumns = new Map<string, (Set<string> | null)[]>();
   /** Per table: every table a write to it changes, through triggers firing triggers (read from `triggerTargets`). */
   private readonly reach = new Map<string, Set<string>>();
   private memoVersion: unknown;
@@ -212,15 +290,31 @@ export class ShopConnection implements DatabaseConnection {
 
   /** The prepared statement of `sql`, kept for reuse (preparing costs more than most queries). */
   statement(sql: string): Database.Statement {
-    let stmt = this.cache.get(sql);
-    if (stmt) {
+    return this.prepared(sql).stmt;
+  }
+
+  /**
+   * The kept statement of `sql` with what `run` asks of it on every call. The least recently used
+   * goes first when the cache is full; an entry in use moves to the young end only once half the
+   * cache's worth of lookups has passed since it last did, so that a hot statement costs one
+   * lookup, not a reinsertion, per run.
+   */
+  private prepared(sql: string): Prepared {
+    const use = ++this.uses;
+    let entry = this.cache.get(sql);
+    if (entry) {
+      if (use - entry.stamp < MAX_STATEMENTS / 2) return entry;
       this.cache.delete(sql);
     } else {
-      stmt = this.sqlite.prepare(sql);
+      const stmt = this.sqlite.prepare(sql);
+      // A statement that may change the database: one that answers no rows, or one that SQLite does
+      // not call read-only although it answers rows (an insert, update or delete with RETURNING).
+      entry = { stmt, reader: stmt.reader, writes: !stmt.reader || !stmt.readonly, stamp: 0, shape: undefined };
       if (this.cache.size >= MAX_STATEMENTS) this.cache.delete(this.cache.keys().next().value!);
     }
-    this.cache.set(sql, stmt);
-    return stmt;
+    entry.stamp = use;
+    this.cache.set(sql, entry);
+    return entry;
   }
 
   /**
@@ -262,7 +356,7 @@ export class ShopConnection implements DatabaseConnection {
 
   /** Runs `load` noting the tables its statements read; they become tables of memo `name`. Answers nothing to keep when it read none. */
   async recordingReads<V>(name: string, load: () => Promise<V>): Promise<{ value: V; keep: boolean }> {
-    const read = new Set<string>();
+    const read: Reads = { tables: new Set(), words: new Set() };
     this.recorders.add(read);
     let value: V;
     try {
@@ -270,27 +364,20 @@ export class ShopConnection implements DatabaseConnection {
     } finally {
       this.recorders.delete(read);
     }
-    if (!read.size) return { value, keep: false };
-    let tables = this.memoTables.get(name);
-    if (!tables) this.memoTables.set(name, (tables = new Set()));
-    for (const t of read) tables.add(t);
+    if (!read.tables.size) return { value, keep: false };
+    let kept = this.memoTables.get(name);
+    if (!kept) this.memoTables.set(name, (kept = { tables: new Set(), words: new Set() }));
+    for (const t of read.tables) kept.tables.add(t);
+    if (!read.words || !kept.words) kept.words = null;
+    else for (const w of read.words) kept.words.add(w);
     return { value, keep: true };
   }
 
-  private shapeOf(sql: string, writes: boolean): { reads: string[]; writes: string | null | undefined } {
-    let shape = this.shapes.get(sql);
-    if (!shape) {
-      const reads = [...sql.matchAll(/\b(?:from|join)\s+"?(\w+)"?/gi)].map((m) => m[1]!.toLowerCase());
-      const w = writes ? writeTarget.exec(sql) : undefined;
-      shape = { reads, writes: writes ? (w ? w[1]!.toLowerCase() : null) : undefined };
-      if (this.shapes.size >= MAX_STATEMENTS) this.shapes.clear();
-      this.shapes.set(sql, shape);
-    }
-    return shape;
-  }
-
-  /** This connection changed `table` (null: some table): the memos read from it, or from a table its triggers change, empty. */
-  private changed(table: string | null): void {
+  /**
+   * This connection changed `table` (null: some table), in the columns `sets` names (null: any):
+   * the memos read from it, or from a table its triggers change, empty.
+   */
+  private changed(table: string | null, sets: string[] | null): void {
     if (table === null) {
       // Some other statement (a schema change, say): triggers may have changed too.
       this.triggerTargets = undefined;
@@ -298,10 +385,13 @@ export class ShopConnection implements DatabaseConnection {
       return this.clearMemos();
     }
     if (!this.memoTables.size) return;
-    const touched = this.targetsOf(table);
-    for (const [name, tables] of this.memoTables) {
+    let touched = this.targetsOf(table);
+    // An update changed only the columns it sets, unless a trigger may have fired and written more.
+    const columns = sets && !this.triggerColumns.get(table)?.some((of) => !of || sets.some((c) => of.has(c))) ? sets : null;
+    if (columns) touched = new Set([table]);
+    for (const [name, read] of this.memoTables) {
       for (const t of touched) {
-        if (tables.has(t)) {
+        if (read.tables.has(t) && !(columns && read.words && !columns.some((c) => read.words!.has(c)))) {
           this.forget(name);
           break;
         }
@@ -313,12 +403,21 @@ export class ShopConnection implements DatabaseConnection {
     if (!this.triggerTargets) {
       const direct = new Map<string, Set<string>>();
       const triggers = this.sqlite.prepare("select lower(tbl_name) as t, sql from sqlite_master where type = 'trigger'").all() as { t: string; sql: string }[];
+      const columns = new Map<string, (Set<string> | null)[]>();
       for (const { t, sql } of triggers) {
         let set = direct.get(t);
         if (!set) direct.set(t, (set = new Set()));
         for (const m of sql.matchAll(new RegExp(writeTarget.source.slice(1), 'gi'))) set.add(m[1]!.toLowerCase());
+        // For updates: an insert or delete trigger never fires, `update of a, b` only when the update
+        // sets a or b, and a trigger whose event cannot be read here is taken to fire on any.
+        const event = /^\s*create\s+(?:temp\w*\s+)?trigger\s+(?:if\s+not\s+exists\s+)?(?:"[^"]*"|[\w.]+)\s+(?:before|after|instead\s+of)\s+(insert|delete|update)\b(?:\s+of\s+([\w\s",]+?))?\s+on\s/i.exec(sql);
+        if (event && event[1]!.toLowerCase() !== 'update') continue;
+        const list = columns.get(t) ?? [];
+        list.push(event?.[2] && !/[^\x00-\x7f]/.test(event[2]) ? new Set(event[2].split(',').map((c) => c.trim().replace(/^"|"$/g, '').toLowerCase())) : null);
+        columns.set(t, list);
       }
       this.triggerTargets = direct;
+      this.triggerColumns = columns;
       this.reach.clear();
     }
     const known = this.reach.get(table);
@@ -343,14 +442,14 @@ export class ShopConnection implements DatabaseConnection {
    * told of the group the statement ran in, and of a write outside a transaction.
    */
   run<R>(sql: string, parameters: readonly unknown[], unit: UnitOfWork | undefined = this.holder): QueryResult<R> {
-    const stmt = this.statement(sql);
-    // A statement that may change the database: one that answers no rows, or one that SQLite does
-    // not call read-only although it answers rows (an insert, update or delete with RETURNING).
-    const writes = !stmt.reader || !stmt.readonly;
+    const entry = this.prepared(sql);
+    const { stmt, writes } = entry;
     let group = this.group;
     // Outside any group: a read sees the groups still syncing, and a write commits by itself, as a group of its own.
     let single: Group | undefined;
-    if (!group && this.logSync && !this.sqlite.inTransaction) {
+    // (An open group is an open SQLite transaction: only outside one does SQLite need asking.)
+    const inTransactionBefore = group !== undefined || this.sqlite.inTransaction;
+    if (!inTransactionBefore && this.logSync) {
       this.checkSynced();
       if (!writes) group = this.unsynced;
       else {
@@ -360,22 +459,27 @@ export class ShopConnection implements DatabaseConnection {
       }
     }
     if (unit && group) unit.groups.add(group);
-    const shape = this.recorders.size || this.memoTables.size ? this.shapeOf(sql, writes) : undefined;
-    if (shape && this.recorders.size) for (const r of this.recorders) for (const t of shape.reads) r.add(t);
-    const inTransactionBefore = this.sqlite.inTransaction;
+    const shape = this.recorders.size || this.memoTables.size ? (entry.shape ??= shapeOf(sql, writes)) : undefined;
+    if (shape && this.recorders.size) {
+      for (const r of this.recorders) {
+        for (const t of shape.reads) r.tables.add(t);
+        if (!shape.words) r.words = null;
+        else if (r.words) for (const w of shape.words) r.words.add(w);
+      }
+    }
     try {
       if (!writes) return { rows: stmt.all(parameters) as R[] };
       let rows: R[] | undefined;
       let result: Database.RunResult | undefined;
       try {
-        if (stmt.reader) rows = stmt.all(parameters) as R[];
+        if (entry.reader) rows = stmt.all(parameters) as R[];
         else result = stmt.run(parameters);
       } finally {
         // Applied or not, its number passes in order (see `useDurableMarks`).
         if (single) this.committed(single);
       }
       const changes = result ? result.changes : rows!.length;
-      if (shape && (shape.writes === null || (shape.writes && changes))) this.changed(shape.writes);
+      if (shape && (shape.writes === null || (shape.writes && changes))) this.changed(shape.writes, shape.sets);
       if (this.depth > 0) this.txWrote = true;
       else if (unit) {
         unit.wrote = true;
