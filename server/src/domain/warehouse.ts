@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db';
-import { prepared } from '../db/prepared';
+import { changed, prepared } from '../db/prepared';
 import type { WarehouseItemsTable } from '../db/schema';
 import type { BagItem } from '@contract/groups/bag';
 import { formatAmount } from './money';
@@ -50,6 +50,12 @@ export interface WonPrize {
   shangId?: number;
   shangTitle?: string;
   shangColor?: string;
+  /**
+   * Its stack is its own (`prizeId` names this one piece, as an egg of the tower bag does): it is put
+   * as a new stack without first looking for one to join. Should a stack of that key exist after
+   * all, the pieces join it as usual.
+   */
+  alone?: boolean;
 }
 
 export interface PutMeta {
@@ -77,7 +83,22 @@ export interface TakenPieces {
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-const newPrizeCode = () => 'P' + randomBytes(10).toString('hex');
+/**
+ * A new stack's code: 80 random bits. They come from a buffer the system's secure generator fills
+ * a few hundred codes at a time (a call to it per code costs more than the stack's insert).
+ */
+function newPrizeCode(): string {
+  if (codeBytesAt + CODE_BYTES > codeBytes.length) {
+    randomFillSync(codeBytes);
+    codeBytesAt = 0;
+  }
+  const code = 'P' + codeBytes.toString('hex', codeBytesAt, codeBytesAt + CODE_BYTES);
+  codeBytesAt += CODE_BYTES;
+  return code;
+}
+const CODE_BYTES = 10;
+const codeBytes = Buffer.alloc(CODE_BYTES * 400);
+let codeBytesAt = codeBytes.length;
 
 /**
  * Puts won prizes into the user's warehouse (place 1): the one way every draw of every game hands
@@ -106,7 +127,7 @@ export async function addToWarehouse(trx: Trx, uid: number, prizes: readonly Won
         shang_id: p.shangId ?? 0,
         shang_title: p.shangTitle ?? '',
         shang_color: p.shangColor ?? '',
-      }, p.num, { kind: meta.kind ?? 'draw', ref: meta.ref ?? '', at }),
+      }, p.num, { kind: meta.kind ?? 'draw', ref: meta.ref ?? '', at }, p.alone),
     );
   }
   return codes;
@@ -114,11 +135,14 @@ export async function addToWarehouse(trx: Trx, uid: number, prizes: readonly Won
 
 type StackFields = Omit<WarehouseItemsTable, 'id' | 'prize_code' | 'user_id' | 'place' | 'prize_num' | 'created_at' | 'updated_at'>;
 
-async function put(trx: Trx, uid: number, place: number, fields: StackFields, num: number, log: { kind: string; ref: string; at: number }): Promise<string> {
+async function put(trx: Trx, uid: number, place: number, fields: StackFields, num: number, log: { kind: string; ref: string; at: number }, alone = false): Promise<string> {
   if (!trx.isTransaction) throw new Error('warehouse changes must run inside a transaction');
   const f = fields;
+  // A stack of its own is inserted at once, unless one of that key is there after all.
+  let code: string | undefined = alone ? newPrizeCode() : undefined;
+  if (code !== undefined && changed(await putAloneStack(trx, code, uid, place, num, log.at, f.stack_key, f.source, f.goods_id, f.play_type, f.title, f.imgurl, f.money, f.recycle_money, f.goods_type, f.prize_type, f.prize_title, f.shang_id, f.shang_title, f.shang_color)) !== 1) code = undefined;
   // Most prizes join a stack the user has already: add to it; only a new stack is inserted.
-  const code =
+  code ??=
     (await addToStack(trx, uid, place, f.stack_key, num, log.at)).rows[0]?.prize_code ??
     (await putStack(trx, newPrizeCode(), uid, place, num, log.at, f.stack_key, f.source, f.goods_id, f.play_type, f.title, f.imgurl, f.money, f.recycle_money, f.goods_type, f.prize_type, f.prize_title, f.shang_id, f.shang_title, f.shang_color)).rows[0]!.prize_code;
   await insertLog(trx, uid, code, fields.stack_key, place, num, log.kind, log.ref, log.at);
@@ -168,6 +192,36 @@ const putStack = prepared(
         }),
       )
       .returning('prize_code'),
+);
+
+/** Inserts a new stack, or nothing when one of its key exists. */
+const putAloneStack = prepared(
+  (
+    db,
+    prize_code: string,
+    user_id: number,
+    place: number,
+    prize_num: number,
+    at: number,
+    stack_key: string,
+    source: string,
+    goods_id: number,
+    play_type: number,
+    title: string,
+    imgurl: string,
+    money: number,
+    recycle_money: number,
+    goods_type: number,
+    prize_type: number,
+    prize_title: string,
+    shang_id: number,
+    shang_title: string,
+    shang_color: string,
+  ) =>
+    db
+      .insertInto('warehouse_items')
+      .values({ stack_key, source, goods_id, play_type, title, imgurl, money, recycle_money, goods_type, prize_type, prize_title, shang_id, shang_title, shang_color, prize_code, user_id, place, prize_num, created_at: at, updated_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'place', 'stack_key']).doNothing()),
 );
 
 const insertLog = prepared((db, user_id: number, prize_code: string, stack_key: string, place: number, amount: number, kind: string, ref: string, created_at: number) =>

@@ -2,6 +2,7 @@ import type { ApiInput } from '@contract';
 import type { ClimbEgg, ClimbQuote } from '@contract/groups/climb';
 import type { Db, Trx } from '../../db';
 import { first, insertedId, prepared } from '../../db/prepared';
+import { remembered } from '../../db/driver';
 import { couponFor, releaseCoupon, takeCoupon, tryTakeCoupon } from '../coupon-use';
 import { formatAmount } from '../money';
 import { fenToMoney, newOrderNum, startPayment, type OrderKind, type PayCtx, type PayOrderData, type Payment } from '../payments';
@@ -46,15 +47,33 @@ const holeRow = prepared((db, holeId: number) =>
     .where('h.id', '=', holeId),
 );
 const storeyRow = prepared((db, seasonId: number, uid: number) => db.selectFrom('tower_standings').select('storey').where('season_id', '=', seasonId).where('user_id', '=', uid));
+/** The buyer's 澜晶 and standing in the season (one statement: an order reads both). */
+const buyerRow = prepared((db, seasonId: number, uid: number) =>
+  db
+    .selectFrom('users')
+    .leftJoin('tower_standings as st', (j) => j.on('st.season_id', '=', seasonId).onRef('st.user_id', '=', 'users.id'))
+    .select(['users.money', 'st.storey'])
+    .where('users.id', '=', uid),
+);
 const insertOrder = prepared(
   (db, order_num: string, user_id: number, hole_id: number, period_id: number, total: number, coupon_id: number, coupon_money: number, money_used: number, pay_amount: number, status: string, created_at: number, paid_at: number) =>
     db.insertInto('tower_orders').values({ order_num, user_id, hole_id, period_id, total, coupon_id, coupon_money, money_used, pay_amount, status, created_at, paid_at }),
 );
 
+/**
+ * A hole with its world and season. Holes, worlds and seasons change by an operator's hand or at a
+ * season's rollover, so the connection keeps what it read (db/driver.ts `remembered`: a write to one
+ * of the tables it was read from, in a column it reads, forgets it).
+ */
 export async function holeOnSale(db: Db | Trx, holeId: number): Promise<HoleOnSale | undefined> {
+  return (await remembered(db, HOLE_ON_SALE, String(holeId), () => readHole(db, holeId))) ?? undefined;
+}
+const HOLE_ON_SALE = 'tower-hole-on-sale';
+
+async function readHole(db: Db | Trx, holeId: number): Promise<Readonly<HoleOnSale> | null> {
   const r = first(await holeRow(db, holeId));
-  if (!r) return undefined;
-  return {
+  if (!r) return null;
+  return Object.freeze({
     id: r.id,
     title: r.title,
     price: Number(r.price),
@@ -66,7 +85,7 @@ export async function holeOnSale(db: Db | Trx, holeId: number): Promise<HoleOnSa
     seasonTitle: r.season_title,
     endAt: Number(r.end_at),
     seasonStatus: r.status,
-  };
+  });
 }
 
 /** The highest world the user has opened in a season (1 before any play). */
@@ -100,8 +119,9 @@ async function priceOrder(db: Db | Trx, uid: number, input: OrderInput, now: num
   const hole = await holeOnSale(db, input.hole_id);
   if (!hole || hole.worldId !== input.climb_id) throw new Refusal('该洞穴不存在');
   if (hole.seasonStatus !== 0 || hole.endAt <= now) throw new Refusal(SEASON_OVER);
-  const standing = first(await storeyRow(db, hole.seasonId, uid));
-  if ((standing?.storey ?? 1) < hole.storeyInt) throw new Refusal(WORLD_LOCKED);
+  const buyer = first(await buyerRow(db, hole.seasonId, uid));
+  if (!buyer) throw new Error(`no user ${uid}`);
+  if ((buyer.storey ?? 1) < hole.storeyInt) throw new Refusal(WORLD_LOCKED);
   const total = hole.price;
   let couponId = 0;
   let couponMoney = 0;
@@ -110,10 +130,10 @@ async function priceOrder(db: Db | Trx, uid: number, input: OrderInput, now: num
     couponId = c.id;
     couponMoney = Math.min(c.money, total);
   }
-  const money = (await balances(db, uid)).money;
+  const money = Number(buyer.money);
   const afterCoupon = total - couponMoney;
   const moneyFen = input.use_money_is ? Math.min(afterCoupon, Math.floor(money / MONEY_PER_FEN)) : 0;
-  return { hole, standing: standing !== undefined, total, couponId, couponMoney, moneyUsed: moneyFen * MONEY_PER_FEN, rest: afterCoupon - moneyFen, money };
+  return { hole, standing: buyer.storey != null, total, couponId, couponMoney, moneyUsed: moneyFen * MONEY_PER_FEN, rest: afterCoupon - moneyFen, money };
 }
 
 export async function quote(db: Db, uid: number, input: OrderInput, now: number): Promise<ClimbQuote> {

@@ -169,6 +169,8 @@ async function hatch(
     money: goods.money,
     shangId: egg.shangId,
     shangTitle: eggTitle(egg.shangId),
+    // One bag row per egg.
+    alone: true,
   };
   await grantRewards(trx, egg.userId, [{ type: 'goods', prize }], { kind: 'climb_egg', content: `${eggTitle(egg.shangId)}幻化`, ref: egg.ref, at });
   if (goods.fate > 0) await addFate(trx, hole, egg.userId, goods.fate, egg.ref, at);
