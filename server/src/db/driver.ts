@@ -370,6 +370,7 @@ export class ShopConnection implements DatabaseConnection {
     for (const t of read.tables) kept.tables.add(t);
     if (!read.words || !kept.words) kept.words = null;
     else for (const w of read.words) kept.words.add(w);
+    this.affected.clear();
     return { value, keep: true };
   }
 
@@ -377,14 +378,33 @@ export class ShopConnection implements DatabaseConnection {
    * This connection changed `table` (null: some table), in the columns `sets` names (null: any):
    * the memos read from it, or from a table its triggers change, empty.
    */
-  private changed(table: string | null, sets: string[] | null): void {
-    if (table === null) {
+  private changed(shape: Shape): void {
+    const table = shape.writes;
+    if (table == null) {
       // Some other statement (a schema change, say): triggers may have changed too.
       this.triggerTargets = undefined;
       this.reach.clear();
+      this.affected.clear();
       return this.clearMemos();
     }
     if (!this.memoTables.size) return;
+    let names = this.affected.get(shape);
+    if (!names) {
+      names = this.memosChangedBy(table, shape.sets);
+      if (this.affected.size >= MAX_STATEMENTS) this.affected.clear();
+      this.affected.set(shape, names);
+    }
+    for (const name of names) this.forget(name);
+  }
+
+  /**
+   * The memos a write of this statement's shape empties, for `changed` to keep per statement until
+   * what the memos read, or the triggers, change (which empties `affected`).
+   */
+  private readonly affected = new Map<Shape, string[]>();
+
+  private memosChangedBy(table: string, sets: string[] | null): string[] {
+    const out: string[] = [];
     let touched = this.targetsOf(table);
     // An update changed only the columns it sets, unless a trigger may have fired and written more.
     const columns = sets && !this.triggerColumns.get(table)?.some((of) => !of || sets.some((c) => of.has(c))) ? sets : null;
@@ -392,11 +412,12 @@ export class ShopConnection implements DatabaseConnection {
     for (const [name, read] of this.memoTables) {
       for (const t of touched) {
         if (read.tables.has(t) && !(columns && read.words && !columns.some((c) => read.words!.has(c)))) {
-          this.forget(name);
+          out.push(name);
           break;
         }
       }
     }
+    return out;
   }
 
   private targetsOf(table: string): Set<string> {
@@ -419,6 +440,7 @@ export class ShopConnection implements DatabaseConnection {
       this.triggerTargets = direct;
       this.triggerColumns = columns;
       this.reach.clear();
+      this.affected.clear();
     }
     const known = this.reach.get(table);
     if (known) return known;
@@ -479,7 +501,7 @@ export class ShopConnection implements DatabaseConnection {
         if (single) this.committed(single);
       }
       const changes = result ? result.changes : rows!.length;
-      if (shape && (shape.writes === null || (shape.writes && changes))) this.changed(shape.writes, shape.sets);
+      if (shape && (shape.writes === null || (shape.writes && changes))) this.changed(shape);
       if (this.depth > 0) this.txWrote = true;
       else if (unit) {
         unit.wrote = true;

@@ -33,9 +33,25 @@ export async function findSession(db: Db, token: string | undefined, now: number
   // One indexed statement checks the session and its account together, on every call and from any
   // connection, so a session ends, and a closed account is refused, the moment either is committed.
   // (Keeping sessions in memory saved about 3 µs a call, and could answer a session that had ended.)
-  const row = first(await activeSession(db, hashToken(token), now));
+  const row = first(await activeSession(db, tokenHash(token), now));
   return row && { id: row.id };
 }
+
+/**
+ * The hash of a token that calls present, from a bounded map of the recent ones (each call of a
+ * signed-in client presents the same token). A hash is a function of the token alone, so a kept
+ * one is never stale; what the session and its account allow is read on every call all the same.
+ */
+function tokenHash(token: string): string {
+  let h = recentHashes.get(token);
+  if (h === undefined) {
+    if (recentHashes.size >= MAX_RECENT_HASHES) recentHashes.clear();
+    recentHashes.set(token, (h = hashToken(token)));
+  }
+  return h;
+}
+const recentHashes = new Map<string, string>();
+const MAX_RECENT_HASHES = 10_000;
 
 const activeSession = prepared((db, tokenHash: string, now: number) =>
   db
