@@ -43,12 +43,17 @@ export interface TakenSeat {
 
 /** Opens a hole's period `num` (nothing when it is open already). */
 export async function openPeriod(trx: Trx, holeId: number, num: number, seats: number, at: number): Promise<void> {
-  await trx
-    .insertInto('tower_periods')
-    .values({ hole_id: holeId, num, seats, taken: 0, status: 'open', opened_at: at })
-    .onConflict((oc) => oc.columns(['hole_id', 'num']).doNothing())
-    .execute();
+  await insertPeriod(trx, holeId, num, seats, at);
 }
+// The seat that fills a period runs these (one order in ten on a hole of ten seats).
+const insertPeriod = prepared((db, hole_id: number, num: number, seats: number, opened_at: number) =>
+  db
+    .insertInto('tower_periods')
+    .values({ hole_id, num, seats, taken: 0, status: 'open', opened_at })
+    .onConflict((oc) => oc.columns(['hole_id', 'num']).doNothing()),
+);
+const closePeriod = prepared((db, periodId: number, at: number) => db.updateTable('tower_periods').set({ status: 'closed', closed_at: at }).where('id', '=', periodId).where('status', '=', 'open'));
+const periodSeats = prepared((db, periodId: number) => db.selectFrom('tower_seats').select(['seat_no', 'user_id', 'order_id']).where('period_id', '=', periodId).orderBy('seat_no'));
 
 // A seat sale runs these on every paid order, so they are compiled once.
 const openPeriodRow = prepared((db, holeId: number) =>
@@ -128,10 +133,9 @@ export async function sellSeat(trx: Trx, hole: SeatHole, order: { id: number; or
  * uniformly among the period's seats, and opens the next period.
  */
 async function settlePeriod(trx: Trx, hole: SeatHole, periodId: number, num: number, at: number): Promise<void> {
-  const closed = await trx.updateTable('tower_periods').set({ status: 'closed', closed_at: at }).where('id', '=', periodId).where('status', '=', 'open').executeTakeFirst();
-  if (Number(closed.numUpdatedRows) !== 1) return;
+  if (changed(await closePeriod(trx, periodId, at)) !== 1) return;
   await openPeriod(trx, hole.id, num + 1, hole.seats, at);
-  const seats = await trx.selectFrom('tower_seats').select(['seat_no', 'user_id', 'order_id']).where('period_id', '=', periodId).orderBy('seat_no').execute();
+  const { rows: seats } = await periodSeats(trx, periodId);
   if (!seats.length) return;
   for (let i = 0; i < hole.qiankun; i++) {
     const roll = randomInt(seats.length);
@@ -154,9 +158,9 @@ async function hatch(
   const roll = randomInt(total);
   let acc = 0;
   const goods = pool.find((g) => (acc += g.weight) > roll)!;
-  const odds = { ...egg.odds, total, weights: Object.fromEntries(pool.map((g) => [g.id, g.weight])) };
+  const odds = oddsText(pool, total, egg.odds);
   const eggId = insertedId(
-    await insertEgg(trx, egg.userId, hole.id, hole.worldId, egg.periodId, egg.orderId, egg.seatNo, egg.shangId, goods.id, goods.title, goods.imgurl, goods.fate, JSON.stringify(odds), roll, at),
+    await insertEgg(trx, egg.userId, hole.id, hole.worldId, egg.periodId, egg.orderId, egg.seatNo, egg.shangId, goods.id, goods.title, goods.imgurl, goods.fate, odds, roll, at),
   );
   const prize: WonPrize = {
     source: EGG_SOURCE,
@@ -175,6 +179,20 @@ async function hatch(
   await grantRewards(trx, egg.userId, [{ type: 'goods', prize }], { kind: 'climb_egg', content: `${eggTitle(egg.shangId)}幻化`, ref: egg.ref, at });
   if (goods.fate > 0) await addFate(trx, hole, egg.userId, goods.fate, egg.ref, at);
 }
+
+/**
+ * The odds an egg is recorded with, as JSON: what the egg adds (a qiankun egg's seat draw), the
+ * pool's total weight and each goods' weight. An egg that adds nothing has its pool's text, kept
+ * with the pool (a pool read again is a new key).
+ */
+function oddsText(pool: readonly { id: number; weight: number }[], total: number, own: Record<string, number>): string {
+  const text = () => JSON.stringify({ ...own, total, weights: Object.fromEntries(pool.map((g) => [g.id, g.weight])) });
+  if (Object.keys(own).length) return text();
+  let kept = poolOdds.get(pool);
+  if (kept === undefined) poolOdds.set(pool, (kept = text()));
+  return kept;
+}
+const poolOdds = new WeakMap<object, string>();
 
 async function ensureStanding(trx: Trx, seasonId: number, userId: number, at: number): Promise<void> {
   await insertStanding(trx, seasonId, userId, at);
