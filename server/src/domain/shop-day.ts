@@ -12,8 +12,16 @@ export function shopDayNumber(at: number): number {
 
 /** The shop day of `at` as text "YYYY-MM-DD", for keys and display. */
 export function shopDay(at: number): string {
-  return new Date((at + SHOP_UTC_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10);
+  // Every draw asks; the text changes once a day.
+  const day = shopDayNumber(at);
+  if (day !== lastDay) {
+    lastText = new Date(day * DAY * 1000).toISOString().slice(0, 10);
+    lastDay = day;
+  }
+  return lastText;
 }
+let lastDay = NaN;
+let lastText = '';
 
 /** Unix seconds of the first and the first-after-last second of the shop day that `at` falls in. */
 export function shopDayBounds(at: number): { start: number; end: number } {

@@ -60,20 +60,19 @@ export interface OrderPool {
   version: number;
   /** Every prize of the goods by id. */
   prizeDetails: ReadonlyMap<number, DrawnPrize>;
-  /** The ordering user's 澜晶 balance in minor units, read in the same statement. */
+  /** The ordering user's 澜晶 balance in minor units. */
   balance: number;
 }
 
-/** The goods, its pool settings, the version of its grades and prizes (migration 930) and the user's balance. */
+/** The goods, its pool settings and the version of its grades and prizes (migration 930). */
 const orderPoolOf = (withdrawn: boolean) =>
-  prepared((db, id: number, uid: number) => {
+  prepared((db, id: number) => {
     let q = db
       .selectFrom('goods as g')
       .innerJoin('infinite_pools as p', 'p.goods_id', 'g.id')
       .select(['g.id', 'g.title', 'g.imgurl', 'g.price', 'g.play_type'])
       .select(['p.is_king', 'p.free_draws', 'p.fuxing_round', 'p.lucky_round', 'p.redraw_discount', 'p.redraw_count', 'p.lucky_title', 'p.lucky_imgurl', 'p.lucky_money'])
       .select(sql<number>`p.catalogue_version`.as('version'))
-      .select((e) => e.selectFrom('users as u').select('u.money').where('u.id', '=', uid).as('balance'))
       .where('g.id', '=', id)
       .where('g.type', '=', 2);
     if (!withdrawn) q = q.where('g.status', '=', 1);
@@ -81,6 +80,21 @@ const orderPoolOf = (withdrawn: boolean) =>
   });
 const orderPoolOnSale = orderPoolOf(false);
 const orderPoolAny = orderPoolOf(true);
+const moneyOf = prepared((db, uid: number) => db.selectFrom('users').select('money').where('id', '=', uid));
+
+/**
+ * The goods, its pool settings and catalogue version, kept by the connection (db/driver.ts
+ * `remembered`): a draw's counters change the pool row on every order, but none of the columns read
+ * here, and a write to the grades or prizes moves the version by trigger, which forgets it.
+ */
+async function orderPoolRow(db: Db | Trx, goodsId: number, withdrawn: boolean) {
+  const row = await remembered(db, ORDER_POOLS, `${goodsId}:${withdrawn ? 1 : 0}`, async () => {
+    const r = first(await (withdrawn ? orderPoolAny : orderPoolOnSale)(db, goodsId));
+    return r ? Object.freeze(r) : null;
+  });
+  return row ?? undefined;
+}
+const ORDER_POOLS = 'infinite-order-pools';
 
 /**
  * The goods' odds table and prizes with the version they belong to, in one statement (so the three
@@ -144,9 +158,10 @@ async function readCatalogue(db: Db | Trx, goodsId: number): Promise<Catalogue> 
 
 /** The goods as an order of user `uid` needs it; `withdrawn` also answers a goods taken off sale (a paid order is drawn all the same). */
 export async function loadOrderPool(db: Db | Trx, goodsId: number, uid: number, opts: { withdrawn?: boolean } = {}): Promise<OrderPool> {
-  const r = first(await (opts.withdrawn ? orderPoolAny : orderPoolOnSale)(db, goodsId, uid));
+  const r = await orderPoolRow(db, goodsId, !!opts.withdrawn);
   if (!r) throw new Refusal('商品不存在或已下架');
-  if (r.balance === null) throw new Error(`no user ${uid}`);
+  const user = first(await moneyOf(db, uid));
+  if (!user) throw new Error(`no user ${uid}`);
   const { table, prizes, version } = await catalogue(db, goodsId, r.version);
   return {
     goods: { id: r.id, title: r.title, imgurl: r.imgurl, price: r.price, play_type: r.play_type },
@@ -164,7 +179,7 @@ export async function loadOrderPool(db: Db | Trx, goodsId: number, uid: number, 
     table,
     version: Number(version),
     prizeDetails: prizes,
-    balance: Number(r.balance),
+    balance: Number(user.money),
   };
 }
 
