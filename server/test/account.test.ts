@@ -286,6 +286,24 @@ describe('invitations', () => {
     expect(rec.data.data[0]).toMatchObject({ consumption: '50.00' });
     const rule = await db().selectFrom('rules').select('content').where('id', '=', 5).executeTakeFirstOrThrow();
     expect(rule.content).toContain('实付金额10%');
+
+    // The connection has met this inviter; once the inviter's account is no longer active, or the
+    // invitee has another inviter, the next paid order credits accordingly, whatever it kept.
+    const pay = async (orderId: number) => {
+      const o = await db().transaction().execute((trx) => startPayment(trx, ctx, { kind: 'test-invite', orderId, amount: 1000, payType: 2, title: '测试订单', held: [] }));
+      await confirmPayment(db(), { orderNum: o.order_num }, clock);
+    };
+    const { id: other } = await db().selectFrom('users').select('id').where('id', '!=', t.uid).where('id', '!=', inviteeId).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const earned = async (uid: number, orderId: number) => {
+      const before = (await balances(db(), uid)).money;
+      await pay(orderId);
+      return (await balances(db(), uid)).money - before;
+    };
+    await db().updateTable('users').set({ status: 0 }).where('id', '=', t.uid).execute();
+    expect(await earned(t.uid, 2)).toBe(0);
+    await db().updateTable('users').set({ status: 1 }).where('id', '=', t.uid).execute();
+    await db().updateTable('users').set({ pid: other }).where('id', '=', inviteeId).execute();
+    expect([await earned(other, 3), (await balances(db(), t.uid)).money]).toEqual([1000, before + 5000]);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Trx } from '../db';
 import { changed, first, prepared } from '../db/prepared';
+import { remembered } from '../db/driver';
 import { changeBalance } from './wallet';
 
 /**
@@ -17,12 +18,15 @@ export const commissionOn = (fen: number) => Math.floor((fen * 10 * INVITE_COMMI
 export async function creditCommission(trx: Trx, o: { inviteeId: number; kind: string; ref: string; fen: number; at: number }): Promise<void> {
   const amount = commissionOn(o.fen);
   if (amount <= 0) return;
-  const inviter = first(await activeInviter(trx, o.inviteeId));
+  // Kept by the connection (db/driver.ts `remembered`): a change of the buyer's inviter or of the
+  // inviter's status forgets it; the balance updates of every order set neither.
+  const inviter = await remembered(trx, ACTIVE_INVITERS, String(o.inviteeId), async () => first(await activeInviter(trx, o.inviteeId)) ?? null);
   if (!inviter || inviter.id === o.inviteeId) return;
   if (!changed(await insertCommission(trx, o.kind, o.ref, inviter.id, o.inviteeId, o.fen, amount, o.at))) return;
   await changeBalance(trx, { userId: inviter.id, currency: 'money', amount, kind: 'invite_commission', content: '邀请好友消费奖励', ref: `${o.kind}:${o.ref}`, at: o.at });
 }
 
+const ACTIVE_INVITERS = 'invite-active-inviters';
 // Every paid order asks for its buyer's inviter, so both statements are compiled once.
 const activeInviter = prepared((db, inviteeId: number) =>
   db.selectFrom('users as invitee').innerJoin('users as inviter', 'inviter.id', 'invitee.pid').select('inviter.id').where('invitee.id', '=', inviteeId).where('inviter.status', '=', 1),
