@@ -3,6 +3,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { openPg } from '../server/src/db';
 import { seed } from '../server/src/db/seed';
 import { DRAW_KEY_NAME, useDrawKey } from '../server/src/domain/fair/seeds';
@@ -148,6 +149,8 @@ try {
     '-c max_wal_senders=0',
     '-c max_wal_size=8GB',
     '-c checkpoint_timeout=30min',
+    // BENCH_PG_STATEMENTS=1: keeps pg_stat_statements, printed after the run (where the database's time goes).
+    ...(process.env.BENCH_PG_STATEMENTS === '1' ? ['-c shared_preload_libraries=pg_stat_statements', '-c pg_stat_statements.track=all'] : []),
   ].join(' ');
   asPg([`${pgbin}/pg_ctl`, '-D', `${pgdir}/data`, '-l', `${pgdir}/server.log`, '-w', '-o', settings, 'start'], { cpus: cores.pg });
   pgStarted = true;
@@ -213,6 +216,9 @@ try {
       server: { port: f.port, pid: 0 },
     });
   }
+  // BENCH_ONLY=spread (or "hot", "read", comma-separated) measures those loads alone.
+  const only = (process.env.BENCH_ONLY || '').split(',').filter(Boolean);
+  if (only.length) targets.splice(0, targets.length, ...targets.filter((t) => only.some((o) => t.name.startsWith(o))));
   for (const t of targets) await load(t.server!.port, t, 0.5);
   const results = await loadInterleaved(0, targets, seconds, rounds);
 
@@ -226,12 +232,18 @@ try {
     const rate = o.requests / o.seconds;
     console.log(`${targets[i]!.name.padEnd(22)} ${rate.toFixed(0).padStart(8)}  ${(rate / base).toFixed(2).padStart(9)}  ${pct(o.latencies, 50).toFixed(2).padStart(8)}  ${pct(o.latencies, 99).toFixed(2).padStart(8)}  ${o.bad}`);
   };
-  for (const block of [0, COUNTS.length, 2 * COUNTS.length]) {
+  for (let block = 0; block < targets.length; block += COUNTS.length) {
     const base = results[block]!.requests / results[block]!.seconds;
     for (let i = block; i < block + COUNTS.length; i++) line(i, base);
   }
 
   const check = await openPg(url);
+  if (process.env.BENCH_PG_STATEMENTS === '1') {
+    await sql`create extension if not exists pg_stat_statements`.execute(check.db);
+    const top = await sql<{ calls: string; ms: string; per: string; query: string }>`select calls::text, round(total_exec_time + total_plan_time)::text as ms, round(((total_exec_time + total_plan_time) / calls)::numeric, 3)::text as per, left(regexp_replace(query, '\s+', ' ', 'g'), 150) as query
+      from pg_stat_statements order by total_exec_time + total_plan_time desc limit 25`.execute(check.db);
+    for (const r of top.rows) console.log(`${r.ms.padStart(8)} ms ${r.calls.padStart(8)} calls ${r.per.padStart(8)} ms/call  ${r.query}`);
+  }
   let bad = results.some((o) => o.bad > 0);
   for (const [label, goods, buyers, grades] of [
     ['spread', spread, spreadBuyers, SPREAD_GRADES],
