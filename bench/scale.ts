@@ -22,8 +22,9 @@ import { load, loadInterleaved, pct, startServer, type Target } from './load';
  * lock orders. Prints pairs (or reads) per second, the ratio to one instance and p99 for each, then
  * checks stock, draws, the draw chain, warehouse pieces, balances and the ledger of both draw loads.
  *
- * Cores (BENCH_PIN=0 leaves placement to the system): instance i on core i (0-3), PostgreSQL on
- * 4-11, haproxy on 12, this load generator on 13-14. BENCH_SECONDS (default 3) per
+ * Cores (BENCH_PIN=0 leaves placement to the system): instance i on core i (0-3; an instance runs
+ * its API on one thread), PostgreSQL on 4-10, haproxy on 11, this load generator on 12-14 (on two
+ * cores it capped the read at four instances). BENCH_SECONDS (default 3) per
  * target in BENCH_ROUNDS rounds (default 6), BENCH_CONNECTIONS client connections (default 128),
  * PG_POOL_SIZE connections per instance (default 16). Commits stay durable: `synchronous_commit`
  * and `fsync` are PostgreSQL's defaults (on), as is `full_page_writes`.
@@ -39,7 +40,7 @@ const SERIES = 64;
 /** Tickets per grade: the spread boxes share the load, the hot box takes all of it. */
 const SPREAD_GRADES = [100, 400, 1_500, 3_000, 5_000];
 const HOT_GRADES = [1_000, 5_000, 20_000, 74_000, 100_000];
-const cores = { instance: (i: number) => String(i), pg: '4-11', haproxy: '12', load: '13,14' };
+const cores = { instance: (i: number) => String(i), pg: '4-10', haproxy: '11', load: '12-14' };
 
 const asRoot = process.getuid?.() === 0;
 
@@ -225,7 +226,7 @@ try {
   console.log(
     `shop on PostgreSQL ${path.basename(path.dirname(pgbin))}, haproxy (leastconn), ${clients} keep-alive client connections, ${poolSize} database connections per instance, ${seconds} s per target in ${rounds} interleaved rounds`,
   );
-  console.log(pin ? 'cores: instance i on core i (0-3), PostgreSQL 4-11, haproxy 12, load generator 13-14' : 'cores: unpinned');
+  console.log(pin ? 'cores: instance i on core i (0-3), PostgreSQL 4-10, haproxy 11, load generator 12-14' : 'cores: unpinned');
   console.log(`${'load'.padEnd(22)} ${'per s'.padStart(8)}  ${'× 1 inst.'.padStart(9)}  ${'p50 ms'.padStart(8)}  ${'p99 ms'.padStart(8)}  bad`);
   const line = (i: number, base: number) => {
     const o = results[i]!;
