@@ -241,7 +241,7 @@ try {
   const check = await openPg(url);
   if (process.env.BENCH_PG_STATEMENTS === '1') {
     await sql`create extension if not exists pg_stat_statements`.execute(check.db);
-    const top = await sql<{ calls: string; ms: string; per: string; query: string }>`select calls::text, round(total_exec_time + total_plan_time)::text as ms, round(((total_exec_time + total_plan_time) / calls)::numeric, 3)::text as per, left(regexp_replace(query, '\s+', ' ', 'g'), 150) as query
+    const top = await sql<{ calls: string; ms: string; per: string; query: string }>`select calls::text, round(total_exec_time + total_plan_time)::text as ms, round(((total_exec_time + total_plan_time) / calls)::numeric, 3)::text as per, left(regexp_replace(query, '[[:space:]]+', ' ', 'g'), 150) as query
       from pg_stat_statements order by total_exec_time + total_plan_time desc limit 25`.execute(check.db);
     for (const r of top.rows) console.log(`${r.ms.padStart(8)} ms ${r.calls.padStart(8)} calls ${r.per.padStart(8)} ms/call  ${r.query}`);
   }
