@@ -4,6 +4,7 @@ import { stockBoxes } from '../server/src/db/seed/box';
 import { createSession } from '../server/src/domain/session';
 import { changeBalance } from '../server/src/domain/wallet';
 import { boxChainHash } from '../server/src/domain/box/engine';
+import { infiniteChainHash } from '../server/src/domain/infinite/draw';
 
 /**
  * What the draw benchmarks share for wallet-paid box draws: box series made for the run, buyers
@@ -118,7 +119,7 @@ export async function checkBoxes(db: Db, goodsIds: number[], uids: number[], per
   const unequal = money.filter((u) => Number(u.money) !== ledger.get(u.id));
   for (const u of unequal) problems.push(`user ${u.id}: balance ${u.money} but ledger sums to ${ledger.get(u.id)}`);
   const broken = await brokenChainLinks(db);
-  if (broken) problems.push(`${broken} box draws do not chain onto the draw before them`);
+  if (broken.box || broken.infinite) problems.push(`${broken.box} box draws and ${broken.infinite} infinite draws do not chain onto the draw before them in their chain`);
   const spent = -(await n(db.selectFrom('wallet_ledger').select((e) => e.fn.sum<number>('amount').as('n')).where('user_id', 'in', uids).where('kind', '=', 'order').executeTakeFirst()));
   if (spent !== sold * PRICE_FEN * 10) problems.push(`wallets paid ${spent} for ${sold} tickets`);
   return {
@@ -127,17 +128,50 @@ export async function checkBoxes(db: Db, goodsIds: number[], uids: number[], per
   };
 }
 
-/** Box draws whose chain hash is not the hash over the draw before them (by id), as the public fair-play page checks it. */
-export async function brokenChainLinks(db: Db): Promise<number> {
-  let prev = '';
-  let broken = 0;
-  for (let after = 0; ; ) {
-    const rows = await db.selectFrom('box_draws').select(['id', 'box_id', 'order_id', 'user_id', 'prize_id', 'ticket', 'via_ticket', 'created_at', 'chain_hash']).where('id', '>', after).orderBy('id').limit(10_000).execute();
-    if (!rows.length) return broken;
-    for (const r of rows) {
-      if (r.chain_hash !== boxChainHash(prev, { ...r, created_at: Number(r.created_at) })) broken++;
-      prev = r.chain_hash;
+/**
+ * Draws whose chain hash is not the hash over the previous draw of their chain, as the public
+ * fair-play page checks them: a box draw's chain is its box's, an infinite draw's its goods' (rows
+ * below `fair_chain_starts.first_id` chain through the whole table). Forks show here too: two draws
+ * that chained onto one head leave the later one unlinked.
+ */
+export async function brokenChainLinks(db: Db): Promise<{ box: number; infinite: number }> {
+  const starts = new Map((await db.selectFrom('fair_chain_starts').select(['chain', 'first_id']).execute()).map((r) => [r.chain, Number(r.first_id)]));
+  const walk = async <R extends { id: number; chain_hash: string }>(table: 'box_draws' | 'infinite_draws', page: (after: number) => Promise<R[]>, keyOf: (r: R) => number, hashOf: (prev: string, r: R) => string) => {
+    const start = starts.get(table) ?? 0;
+    const heads = new Map<number, string>();
+    let shopPrev = '';
+    let broken = 0;
+    for (let after = 0; ; ) {
+      const rows = await page(after);
+      if (!rows.length) return broken;
+      for (const r of rows) {
+        const prev = r.id < start ? shopPrev : (heads.get(keyOf(r)) ?? '');
+        if (r.chain_hash !== hashOf(prev, r)) broken++;
+        heads.set(keyOf(r), r.chain_hash);
+        shopPrev = r.chain_hash;
+      }
+      after = rows.at(-1)!.id;
     }
-    after = rows.at(-1)!.id;
-  }
+  };
+  const box = await walk(
+    'box_draws',
+    (after) => db.selectFrom('box_draws').select(['id', 'box_id', 'order_id', 'user_id', 'prize_id', 'ticket', 'via_ticket', 'created_at', 'chain_hash']).where('id', '>', after).orderBy('id').limit(10_000).execute(),
+    (r) => r.box_id,
+    (prev, r) => boxChainHash(prev, { ...r, created_at: Number(r.created_at) }),
+  );
+  const infinite = await walk(
+    'infinite_draws',
+    (after) =>
+      db
+        .selectFrom('infinite_draws')
+        .select(['id', 'order_id', 'user_id', 'goods_id', 'luck_no', 'grade_id', 'shang_id', 'prize_id', 'roll', 'seed_day', 'counter', 'odds_version', 'created_at', 'chain_hash'])
+        .where('id', '>', after)
+        .where('chain_hash', '!=', '')
+        .orderBy('id')
+        .limit(10_000)
+        .execute(),
+    (r) => r.goods_id,
+    (prev, r) => infiniteChainHash(prev, { ...r, counter: Number(r.counter), created_at: Number(r.created_at) }),
+  );
+  return { box, infinite };
 }

@@ -3,6 +3,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { openPg } from '../server/src/db';
 import { seed } from '../server/src/db/seed';
 import { DRAW_KEY_NAME, useDrawKey } from '../server/src/domain/fair/seeds';
@@ -21,8 +22,9 @@ import { load, loadInterleaved, pct, startServer, type Target } from './load';
  * lock orders. Prints pairs (or reads) per second, the ratio to one instance and p99 for each, then
  * checks stock, draws, the draw chain, warehouse pieces, balances and the ledger of both draw loads.
  *
- * Cores (BENCH_PIN=0 leaves placement to the system): instance i on core i (0-3), PostgreSQL on
- * 4-11, haproxy on 12, this load generator on 13-14. BENCH_SECONDS (default 3) per
+ * Cores (BENCH_PIN=0 leaves placement to the system): instance i on core i (0-3; an instance runs
+ * its API on one thread), PostgreSQL on 4-10, haproxy on 11, this load generator on 12-14 (on two
+ * cores it capped the read at four instances). BENCH_SECONDS (default 3) per
  * target in BENCH_ROUNDS rounds (default 6), BENCH_CONNECTIONS client connections (default 128),
  * PG_POOL_SIZE connections per instance (default 16). Commits stay durable: `synchronous_commit`
  * and `fsync` are PostgreSQL's defaults (on), as is `full_page_writes`.
@@ -38,7 +40,7 @@ const SERIES = 64;
 /** Tickets per grade: the spread boxes share the load, the hot box takes all of it. */
 const SPREAD_GRADES = [100, 400, 1_500, 3_000, 5_000];
 const HOT_GRADES = [1_000, 5_000, 20_000, 74_000, 100_000];
-const cores = { instance: (i: number) => String(i), pg: '4-11', haproxy: '12', load: '13,14' };
+const cores = { instance: (i: number) => String(i), pg: '4-10', haproxy: '11', load: '12-14' };
 
 const asRoot = process.getuid?.() === 0;
 
@@ -148,6 +150,8 @@ try {
     '-c max_wal_senders=0',
     '-c max_wal_size=8GB',
     '-c checkpoint_timeout=30min',
+    // BENCH_PG_STATEMENTS=1: keeps pg_stat_statements, printed after the run (where the database's time goes).
+    ...(process.env.BENCH_PG_STATEMENTS === '1' ? ['-c shared_preload_libraries=pg_stat_statements', '-c pg_stat_statements.track=all'] : []),
   ].join(' ');
   asPg([`${pgbin}/pg_ctl`, '-D', `${pgdir}/data`, '-l', `${pgdir}/server.log`, '-w', '-o', settings, 'start'], { cpus: cores.pg });
   pgStarted = true;
@@ -213,25 +217,34 @@ try {
       server: { port: f.port, pid: 0 },
     });
   }
+  // BENCH_ONLY=spread (or "hot", "read", comma-separated) measures those loads alone.
+  const only = (process.env.BENCH_ONLY || '').split(',').filter(Boolean);
+  if (only.length) targets.splice(0, targets.length, ...targets.filter((t) => only.some((o) => t.name.startsWith(o))));
   for (const t of targets) await load(t.server!.port, t, 0.5);
   const results = await loadInterleaved(0, targets, seconds, rounds);
 
   console.log(
     `shop on PostgreSQL ${path.basename(path.dirname(pgbin))}, haproxy (leastconn), ${clients} keep-alive client connections, ${poolSize} database connections per instance, ${seconds} s per target in ${rounds} interleaved rounds`,
   );
-  console.log(pin ? 'cores: instance i on core i (0-3), PostgreSQL 4-11, haproxy 12, load generator 13-14' : 'cores: unpinned');
+  console.log(pin ? 'cores: instance i on core i (0-3), PostgreSQL 4-10, haproxy 11, load generator 12-14' : 'cores: unpinned');
   console.log(`${'load'.padEnd(22)} ${'per s'.padStart(8)}  ${'× 1 inst.'.padStart(9)}  ${'p50 ms'.padStart(8)}  ${'p99 ms'.padStart(8)}  bad`);
   const line = (i: number, base: number) => {
     const o = results[i]!;
     const rate = o.requests / o.seconds;
     console.log(`${targets[i]!.name.padEnd(22)} ${rate.toFixed(0).padStart(8)}  ${(rate / base).toFixed(2).padStart(9)}  ${pct(o.latencies, 50).toFixed(2).padStart(8)}  ${pct(o.latencies, 99).toFixed(2).padStart(8)}  ${o.bad}`);
   };
-  for (const block of [0, COUNTS.length, 2 * COUNTS.length]) {
+  for (let block = 0; block < targets.length; block += COUNTS.length) {
     const base = results[block]!.requests / results[block]!.seconds;
     for (let i = block; i < block + COUNTS.length; i++) line(i, base);
   }
 
   const check = await openPg(url);
+  if (process.env.BENCH_PG_STATEMENTS === '1') {
+    await sql`create extension if not exists pg_stat_statements`.execute(check.db);
+    const top = await sql<{ calls: string; ms: string; per: string; query: string }>`select calls::text, round(total_exec_time + total_plan_time)::text as ms, round(((total_exec_time + total_plan_time) / calls)::numeric, 3)::text as per, left(regexp_replace(query, '[[:space:]]+', ' ', 'g'), 150) as query
+      from pg_stat_statements order by total_exec_time + total_plan_time desc limit 25`.execute(check.db);
+    for (const r of top.rows) console.log(`${r.ms.padStart(8)} ms ${r.calls.padStart(8)} calls ${r.per.padStart(8)} ms/call  ${r.query}`);
+  }
   let bad = results.some((o) => o.bad > 0);
   for (const [label, goods, buyers, grades] of [
     ['spread', spread, spreadBuyers, SPREAD_GRADES],

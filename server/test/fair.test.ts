@@ -11,7 +11,9 @@ import { createSession } from '../src/domain/session';
 import { balances, changeBalance } from '../src/domain/wallet';
 import { boxData, userDraws } from '../src/domain/fair/public';
 import { closeAccount } from '../src/domain/account-closing';
-import { verifyBox, verifyDraws } from '../src/domain/fair/verify.js';
+import { headsDigest, verifyBox, verifyDraws } from '../src/domain/fair/verify.js';
+import { boxChainHash } from '../src/domain/box/engine';
+import { brokenChainLinks } from '../../bench/boxes';
 import { run as runVerifier } from '../scripts/verify';
 import { testApp, type TestApp } from './helpers';
 import { checkReplies } from './reply-check';
@@ -354,6 +356,64 @@ describe('verifiable draws', () => {
     }
   });
 
+  it('chains each box on its own: a rewrite of an old draw that keeps its box consistent still changes the published head', async () => {
+    const first = await drainedBox();
+    const day = (await t.inject({ method: 'GET', url: '/fair/api/days' })).json().data.find((d: { box_heads: string }) => d.box_heads).day as string;
+    const heads = async () => (await t.inject({ method: 'GET', url: `/fair/api/heads?day=${day}` })).json().data.box as [number, string][];
+    const digest = async () => (await t.inject({ method: 'GET', url: '/fair/api/days' })).json().data.find((d: { day: string }) => d.day === day).box_heads as string;
+    const keptHeads = await heads();
+    const keptDigest = await digest();
+
+    // Ticket 7 changed to another prize, and every later hash of its box recomputed to match.
+    const rows = await db().selectFrom('box_draws').selectAll().where('box_id', '=', first.boxId).orderBy('id').execute();
+    const at = rows.findIndex((r) => r.ticket === 7);
+    const other = first.prizeIds.slice(5).find((id) => id !== rows[at]!.prize_id)!;
+    let prev = at ? rows[at - 1]!.chain_hash : '';
+    for (const [i, r] of rows.entries()) {
+      if (i < at) continue;
+      const edited = { ...r, prize_id: i === at ? other : r.prize_id, created_at: Number(r.created_at) };
+      prev = boxChainHash(prev, edited);
+      await db().updateTable('box_draws').set({ prize_id: edited.prize_id, chain_hash: prev }).where('id', '=', r.id).execute();
+    }
+    // The rewritten chain is consistent in itself: only its committed order shows the swap ...
+    const report = verifyBox((await boxData(db(), first.goodsId, 1))!);
+    expect(report.draws.filter((d) => d.problems.some((p) => p.includes('hash')))).toEqual([]);
+    // ... and whoever kept the day's heads (or their digest) sees the box's head moved.
+    expect(await heads()).not.toEqual(keptHeads);
+    expect((await heads()).find(([id]) => id === first.boxId)).not.toEqual(keptHeads.find(([id]) => id === first.boxId));
+    expect(await digest()).not.toBe(keptDigest);
+  });
+
+  it('verifies boxes whose earlier draws were chained through the whole table, and chains their next draws per box', async () => {
+    const a = await series([{ title: 'A', per: 4 }, { title: 'B', per: 4 }]);
+    const b = await series([{ title: 'A', per: 4 }, { title: 'B', per: 4 }]);
+    const users = [(await buyer('13700000070')).token, (await buyer('13700000071')).token];
+    for (let i = 0; i < 3; i++) for (const s of [a, b]) expect(await boxOrder(s.goodsId, 1, users[i % 2]!)).toMatchObject({ status: 1 });
+    // What an earlier version wrote: one chain through every box draw, by id; its migration
+    // recorded where the chains per box begin.
+    let prev = '';
+    for (const r of await db().selectFrom('box_draws').selectAll().orderBy('id').execute()) {
+      prev = boxChainHash(prev, { ...r, created_at: Number(r.created_at) });
+      await db().updateTable('box_draws').set({ chain_hash: prev }).where('id', '=', r.id).execute();
+    }
+    const { n } = await db().selectFrom('box_draws').select((e) => e.fn.max('id').as('n')).executeTakeFirstOrThrow();
+    await db().updateTable('fair_chain_starts').set({ first_id: Number(n) + 1 }).where('chain', '=', 'box_draws').execute();
+    // A rolled-back transaction empties what the connection kept (the rows changed behind the draw engine).
+    await db().transaction().execute(async () => Promise.reject(new Error('rollback'))).catch(() => {});
+    for (let i = 0; i < 2; i++) for (const s of [a, b]) expect(await boxOrder(s.goodsId, 1, users[i % 2]!)).toMatchObject({ status: 1 });
+
+    expect(await brokenChainLinks(db())).toEqual({ box: 0, infinite: 0 });
+    for (const s of [a, b]) {
+      const data = (await boxData(db(), s.goodsId, 1))!;
+      expect(data.draws.map((d) => d.chain)).toEqual(['shop', 'shop', 'shop', 'box', 'box']);
+      expect(verifyBox(data).draws.map((d) => d.status)).toEqual(Array(5).fill('pending'));
+    }
+    // An old row edited is still caught.
+    const old = await db().selectFrom('box_draws').select(['id', 'user_id']).where('box_id', '=', b.boxId).orderBy('id').executeTakeFirstOrThrow();
+    await db().updateTable('box_draws').set({ created_at: START + 1 }).where('id', '=', old.id).execute();
+    expect(verifyBox((await boxData(db(), b.goodsId, 1))!).draws.filter((d) => d.status === 'mismatch').map((d) => d.id)).toEqual([old.id]);
+  });
+
   it('the shop serves the verifier page, its script, and the days with commitments and chain heads; the CLI reports a box over HTTP', async () => {
     const { goodsId } = await drainedBox();
     const page = await t.inject({ method: 'GET', url: '/fair/' });
@@ -362,10 +422,15 @@ describe('verifiable draws', () => {
     expect(page.body).toContain("from '/fair/verify.js'");
     expect((await t.inject({ method: 'GET', url: '/fair/verify.js' })).body).toContain('export function verifyBox');
     expect((await t.inject({ method: 'GET', url: '/fair/api/box?goods_id=1;drop&num=1' })).statusCode).toBe(400);
-    const days = (await t.inject({ method: 'GET', url: '/fair/api/days' })).json().data as { day: string; commitment: string; box_head: string }[];
+    const days = (await t.inject({ method: 'GET', url: '/fair/api/days' })).json().data as { day: string; commitment: string; box_heads: string }[];
     expect(days.length).toBeGreaterThanOrEqual(3);
-    const last = await db().selectFrom('box_draws').select('chain_hash').orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(days.find((d) => d.box_head)?.box_head).toBe(last.chain_hash);
+    // Today's entry digests the head of every chain that drew today, the drained box's among them.
+    const today = days.find((d) => d.box_heads)!;
+    const heads = (await t.inject({ method: 'GET', url: `/fair/api/heads?day=${today.day}` })).json().data as { box: [number, string][] };
+    const last = await db().selectFrom('box_draws').select(['box_id', 'chain_hash']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(heads.box).toContainEqual([last.box_id, last.chain_hash]);
+    expect(headsDigest(heads.box)).toBe(today.box_heads);
+    expect((await t.inject({ method: 'GET', url: '/fair/api/heads?day=1;drop' })).statusCode).toBe(400);
 
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const lines: string[] = [];

@@ -135,18 +135,23 @@ describe.skipIf(!testPostgres)('several instances on one PostgreSQL database', (
     expect(Number(user.money)).toBe(Number(ledger.s));
   });
 
-  it('chains each draw onto the draw committed before it while both instances draw at once', async () => {
-    // Eight boxes: draws of different boxes wait for no lock of their box.
-    const { goodsId } = await dbA().transaction().execute((trx) => createBoxSeries(trx, '链条', [400], 8));
+  it('keeps every box chain and goods chain unforked while both instances draw at once', async () => {
+    // Four boxes, each drawn by two buyers, one on each instance: draws of one box wait for its row,
+    // draws of different boxes for nothing; infinite draws of one goods wait for its pool's row.
+    const { goodsId } = await dbA().transaction().execute((trx) => createBoxSeries(trx, '链条', [400], 4));
     await putOnSale(dbA(), [goodsId]);
     const buyers = await createBuyers(dbA(), 8, clock());
-    const draws = buyers.flatMap((buyer, i) =>
-      Array.from({ length: 4 }, () =>
-        (i % 2 ? b : a.app).inject({ method: 'POST', url: '/api/reward/order_buy', headers: apiHeaders(buyer.token), payload: drawBody(goodsId, i + 1) }).then((r) => r.json().status),
-      ),
-    );
+    const infinite = await dbA().selectFrom('goods').select('id').where('type', '=', 2).orderBy('id').limit(2).execute();
+    const infiniteBody = (goods_id: number) => JSON.stringify({ goods_id, prize_num: 3, use_money_is: 1, use_lanqi_is: 0, use_score_is: 0, use_coupon_id: '', pay_type: 2, is_free: 0, is_redraw: 0 });
+    const draws = buyers.flatMap((buyer, i) => {
+      const on = i % 2 ? b : a.app;
+      const post = (url: string, payload: string) => on.inject({ method: 'POST', url, headers: apiHeaders(buyer.token), payload }).then((r) => r.json().status);
+      return Array.from({ length: 4 }, (_, k) => [post('/api/reward/order_buy', drawBody(goodsId, (i >> 1) + 1)), post('/api/infinite/order_buy', infiniteBody(infinite[k % 2]!.id))]).flat();
+    });
     expect(new Set(await Promise.all(draws))).toEqual(new Set([1]));
-    expect(await brokenChainLinks(dbA())).toBe(0);
+    const made = await dbA().selectFrom('infinite_draws').select((e) => e.fn.countAll<number>().as('n')).where('user_id', 'in', buyers.map((x) => x.uid)).executeTakeFirstOrThrow();
+    expect(Number(made.n)).toBe(8 * 4 * 3);
+    expect(await brokenChainLinks(dbA())).toEqual({ box: 0, infinite: 0 });
   });
 
   it('counts wrong code guesses made on either instance, in transactions their refusals roll back', async () => {

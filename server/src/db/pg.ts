@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import {
   DefaultConnectionProvider,
@@ -84,6 +85,29 @@ class ShopPgDriver implements Driver {
     await this.notifications?.close();
     return this.base.destroy();
   }
+}
+
+/** Statements one connection keeps parsed and planned at most; later new ones run unnamed. */
+export const KEPT_STATEMENTS = 500;
+
+/**
+ * Makes a pooled connection keep the statements it runs with parameters as named prepared
+ * statements (named by a hash of their text), so that PostgreSQL parses and plans each once per
+ * connection instead of on every call: the shop's calls run the same few dozen statements over and
+ * over, and parsing and planning them took about as much of the database's time as running them.
+ * Statements without parameters (BEGIN, COMMIT, migrations' DDL) stay plain. At most
+ * `KEPT_STATEMENTS` names per connection, so statements whose text varies (lists of ids) cannot
+ * fill the server's memory.
+ */
+function keepPlans(client: pg.PoolClient): void {
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || !values.length) return query(text, values, callback);
+    let name = names.get(text);
+    if (!name && names.size < KEPT_STATEMENTS) names.set(text, (name = `s${createHash('sha1').update(text).digest('base64url').slice(0, 20)}`));
+    return query(name ? { name, text, values } : { text, values }, callback);
+  };
 }
 
 /** Connections each server process keeps to PostgreSQL at most (`PG_POOL_SIZE`). */
@@ -222,6 +246,8 @@ export class ShopPgDialect extends PostgresDialect {
 
   constructor(url: string, options: { max?: number; searchPath?: string } = {}) {
     const pool = new pg.Pool({ connectionString: url, max: options.max ?? DEFAULT_POOL_SIZE, options: options.searchPath ? `-c search_path=${options.searchPath}` : undefined });
+    // PG_PREPARED_STATEMENTS=0 for a pooler that hands a client's statements to any server connection (transaction pooling).
+    if (process.env.PG_PREPARED_STATEMENTS !== '0') pool.on('connect', keepPlans);
     super({ pool });
     this.pool = pool;
     this.base = super.createDriver();

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import { boxData, days, oddsHistory, userDraws } from '../domain/fair/public';
+import { boxData, dayHeads, days, oddsHistory, userDraws } from '../domain/fair/public';
 import { todaysSeed } from '../domain/fair/seeds';
 import type { OpServices, RunOp } from './ops';
 
@@ -10,7 +10,8 @@ import type { OpServices, RunOp } from './ops';
  * The shop's public verification page, outside the app: `/fair/` recomputes, in the visitor's own
  * browser, a box's sale or a user's infinite draws from the revealed seeds (with /fair/verify.js,
  * the same verifier `npm run verify` runs), and lists each day's seed commitment, revealed seed and
- * chain heads. The JSON it reads is under /fair/api/.
+ * the digest of the heads of the chains (one per box, one per infinite goods) that drew that day;
+ * /fair/api/heads lists those heads. The JSON it reads is under /fair/api/.
  */
 
 const verifierSource = readFileSync(new URL('../domain/fair/verify.js', import.meta.url), 'utf8');
@@ -52,6 +53,13 @@ export const fairOps = {
       return answer(await days(db));
     },
   },
+  'fair.heads': {
+    readOnly: true,
+    async run({ db }: OpServices, q: Query): Promise<Reply> {
+      if (typeof q.day !== 'string' || !DAY.test(q.day)) return refusal('日期格式为 YYYY-MM-DD');
+      return answer(await dayHeads(db, q.day));
+    },
+  },
   'fair.odds': {
     readOnly: true,
     async run({ db }: OpServices, q: Query): Promise<Reply> {
@@ -84,6 +92,7 @@ export async function fairPlugin(app: FastifyInstance, opts: { run: RunOp }): Pr
   app.get('/fair/api/box', async (req, reply) => send(reply, await run(id(req), 'fair.box', req.query as Query)));
   app.get('/fair/api/draws', async (req, reply) => send(reply, await run(id(req), 'fair.draws', req.query as Query)));
   app.get('/fair/api/days', async (req, reply) => send(reply, await run(id(req), 'fair.days', {})));
+  app.get('/fair/api/heads', async (req, reply) => send(reply, await run(id(req), 'fair.heads', req.query as Query)));
   app.get('/fair/api/odds', async (req, reply) => send(reply, await run(id(req), 'fair.odds', req.query as Query)));
 }
 
@@ -147,7 +156,8 @@ document.getElementById('draws').addEventListener('submit', async (e) => {
   } catch (err) { out.append(el('div', err.message, 'mismatch')); }
 });
 get('/fair/api/days').then((list) => {
-  document.getElementById('days').append(table(['日期', '种子承诺值', '种子', '一番赏链头', '无限赏链头'], list.map((d) => [d.day, d.commitment, d.seed || '当天结束后公开', d.box_head, d.infinite_head])));
+  document.getElementById('days').append(el('p', '每一箱与每个无限赏商品各有一条哈希链；下表列出当天有抽赏的各条链在当天结束时链头的摘要，各链头见 /fair/api/heads?day=日期。'));
+  document.getElementById('days').append(table(['日期', '种子承诺值', '种子', '一番赏链头摘要', '无限赏链头摘要'], list.map((d) => [d.day, d.commitment, d.seed || '当天结束后公开', d.box_heads, d.infinite_heads])));
 }).catch((err) => document.getElementById('days').append(el('div', err.message, 'mismatch')));
 </script>
 </body></html>`;

@@ -64,6 +64,16 @@ export interface FairChangeLogTable {
   created_at: number;
 }
 
+/**
+ * Where each draw table's chains per box (per infinite goods) begin: rows with a lower id were
+ * written when one chain ran through the whole table, each linking to the row before it by id.
+ */
+export interface FairChainStartsTable {
+  /** `box_draws` or `infinite_draws`. */
+  chain: string;
+  first_id: number;
+}
+
 /** Money paid back through the provider a payment came from (one per payment). */
 export interface PaymentRefundsTable {
   id: Generated<number>;
@@ -82,6 +92,7 @@ export interface FairTables {
   fair_user_counters: FairUserCountersTable;
   fair_odds_versions: FairOddsVersionsTable;
   fair_change_log: FairChangeLogTable;
+  fair_chain_starts: FairChainStartsTable;
   payment_refunds: PaymentRefundsTable;
 }
 
@@ -92,7 +103,7 @@ declare module '../schema' {
     /** Names of the prize at the draw, kept whatever happens to the catalogue later. */
     prize_title: Generated<string>;
     shang_title: Generated<string>;
-    /** SHA-256 over the previous box draw's hash and this row (domain/fair/chain.ts). */
+    /** SHA-256 over the hash of the previous draw of the same box and this row (domain/fair/chain.ts). */
     chain_hash: Generated<string>;
   }
   interface InfiniteDrawsTable {

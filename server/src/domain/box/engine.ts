@@ -23,7 +23,7 @@ import { chainHead, movedHead } from '../fair/chain';
  * A special of several pieces, or several specials of one kind, all go with that ticket. Every prize
  * drawn is written to `box_draws` with its ticket (or the ticket it came with), its names, the box's
  * undrawn tickets and the prize's pieces just before the draw, and a hash chained over the previous
- * box draw; it goes into its winner's warehouse, under the winner's own order, in the same transaction.
+ * draw of the box; it goes into its winner's warehouse, under the winner's own order, in the same transaction.
  */
 
 export const SPECIAL_TEXT: Record<string, string> = {
@@ -154,13 +154,13 @@ export async function drawTickets(trx: Trx, r: DrawRequest): Promise<DrawnPrize[
   }
   // What the box holds now, for its next draw on this connection (forgotten if this transaction rolls back).
   keptStock?.set(stockKey, pieces.map((x) => ({ prize_id: x.prize_id, surplus: x.surplus - (taken.get(x.prize_id) ?? 0) })));
-  let prev = await chainHead(trx, 'box_draws');
+  let prev = await chainHead(trx, { box: r.boxId });
   for (const x of rows) {
     const p = series.get(x.prize_id)!;
     prev = boxChainHash(prev, { ...x, box_id: r.boxId, created_at: r.at });
     await insertDraw(trx, x.prize_id, x.user_id, x.order_id, x.ticket, x.via_ticket, x.box_left, x.prize_left, r.boxId, box.goods_id, r.at, p.title, p.shang_title, prev);
   }
-  movedHead(trx, 'box_draws', prev);
+  movedHead(trx, { box: r.boxId }, prev);
   await addSales(trx, box.goods_id, r.count);
 
   // Each winner's prizes, grouped by the winner's order and prize, into the warehouse under that order.

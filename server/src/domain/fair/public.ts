@@ -1,13 +1,15 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../../db';
 import { shopDayBounds } from '../shop-day';
-import type { BoxData, DrawsData } from './verify.js';
+import { headsDigest, type BoxData, type DrawsData } from './verify.js';
 
 /**
  * What the shop publishes for anyone to verify draws: a box's commitments, revealed seeds and
  * draw records; a user's infinite draws with the day seeds and odds tables they name; the seed
- * commitments and chain heads of each day; the history of odds and stock changes. Records carry the
- * hash of the record before them in their chain (`prev_hash`), so each can be checked alone.
+ * commitments of each day and the heads of the chains that drew that day; the history of odds and
+ * stock changes. A box's draws form a chain of their own, and so do an infinite goods' draws; each
+ * record carries the hash of the record before it in its chain (`prev_hash`), so each can be
+ * checked alone.
  */
 
 /** A box by series and number, with everything its verification needs; undefined when there is none. */
@@ -27,10 +29,14 @@ export async function boxData(db: Db | Trx, goodsId: number, num: number): Promi
     .where('box_id', '=', box.id)
     .orderBy('first_ticket')
     .execute();
+  const start = await chainStart(db, 'box_draws');
   const draws = await db
     .selectFrom('box_draws as d')
     .select(['d.id', 'd.box_id', 'd.order_id', 'd.user_id', 'd.prize_id', 'd.ticket', 'd.via_ticket', 'd.created_at', 'd.prize_title', 'd.shang_title', 'd.chain_hash'])
-    .select(sql<string>`coalesce((select p.chain_hash from box_draws p where p.id < d.id order by p.id desc limit 1), '')`.as('prev_hash'))
+    .select(
+      sql<string>`coalesce(case when d.id < ${start} then (select p.chain_hash from box_draws p where p.id < d.id order by p.id desc limit 1)
+        else (select p.chain_hash from box_draws p where p.box_id = d.box_id and p.id < d.id order by p.id desc limit 1) end, '')`.as('prev_hash'),
+    )
     .where('d.box_id', '=', box.id)
     .orderBy('d.id')
     .execute();
@@ -38,7 +44,7 @@ export async function boxData(db: Db | Trx, goodsId: number, num: number): Promi
     title: box.title,
     box: { id: box.id, goods_id: box.goods_id, num: box.num, tickets_total: box.tickets_total, drawn: box.drawn },
     commitments: commitments.map((c) => ({ ...c, pieces: JSON.parse(c.pieces), created_at: Number(c.created_at), revealed_at: Number(c.revealed_at) })),
-    draws: draws.map((d) => ({ ...d, created_at: Number(d.created_at) })),
+    draws: draws.map((d) => ({ ...d, created_at: Number(d.created_at), chain: d.id < start ? ('shop' as const) : ('box' as const) })),
   };
 }
 
@@ -47,10 +53,14 @@ export const DRAWS_PAGE = 1000;
 
 /** A user's infinite draws of a shop day (every day when none is given, latest first up to DRAWS_PAGE), with the seeds and odds tables they name. */
 export async function userDraws(db: Db | Trx, uid: number, day?: string): Promise<DrawsData> {
+  const start = await chainStart(db, 'infinite_draws');
   let q = db
     .selectFrom('infinite_draws as d')
     .select(['d.id', 'd.order_id', 'd.user_id', 'd.goods_id', 'd.luck_no', 'd.grade_id', 'd.shang_id', 'd.prize_id', 'd.roll', 'd.seed_day', 'd.counter', 'd.odds_version', 'd.odds', 'd.created_at', 'd.prize_title', 'd.shang_title', 'd.chain_hash'])
-    .select(sql<string>`coalesce((select p.chain_hash from infinite_draws p where p.id < d.id order by p.id desc limit 1), '')`.as('prev_hash'))
+    .select(
+      sql<string>`coalesce(case when d.id < ${start} then (select p.chain_hash from infinite_draws p where p.id < d.id order by p.id desc limit 1)
+        else (select p.chain_hash from infinite_draws p where p.goods_id = d.goods_id and p.luck_no < d.luck_no order by p.luck_no desc limit 1) end, '')`.as('prev_hash'),
+    )
     // Through the user's orders (indexed by user), so that draws need no index of their own for this.
     .where('d.order_id', 'in', (e) => e.selectFrom('infinite_orders').select('id').where('user_id', '=', uid))
     .where('d.user_id', '=', uid)
@@ -64,30 +74,73 @@ export async function userDraws(db: Db | Trx, uid: number, day?: string): Promis
   return {
     seeds,
     odds: Object.fromEntries(odds.map((o) => [o.id, o.table_json])),
-    draws: rows.map((r) => ({ ...r, counter: Number(r.counter), created_at: Number(r.created_at) })),
+    draws: rows.map((r) => ({ ...r, counter: Number(r.counter), created_at: Number(r.created_at), chain: r.id < start ? ('shop' as const) : ('goods' as const) })),
   };
 }
+
+/**
+ * The first id of each draw table's chains per box (per goods); lower ids chain through the whole
+ * table, each onto the row before it (migration 112).
+ */
+async function chainStart(db: Db | Trx, chain: DrawTable): Promise<number> {
+  const row = await db.selectFrom('fair_chain_starts').select('first_id').where('chain', '=', chain).executeTakeFirst();
+  return Number(row?.first_id ?? 0);
+}
+
+type DrawTable = 'box_draws' | 'infinite_draws';
 
 export interface DayEntry {
   day: string;
   commitment: string;
   seed: string;
-  /** Hash of the day's last box draw and last infinite draw ('' when none): the chains' heads at the day's end. */
-  box_head: string;
-  infinite_head: string;
+  /**
+   * Digest (`headsDigest` of verify.js) of the heads of the box chains (the infinite goods' chains)
+   * that drew that day, each at its last draw of the day ('' when none drew): `dayHeads` lists them.
+   */
+  box_heads: string;
+  infinite_heads: string;
 }
 
-/** The published days: the seed commitments (and the seeds of days that ended) with each day's chain heads, latest first. */
+export interface DayHeads {
+  day: string;
+  /** [box id, hash of its last draw of the day], by box id. */
+  box: [number, string][];
+  /** [infinite goods id, hash of its last draw of the day], by goods id. */
+  infinite: [number, string][];
+}
+
+/** The published days: the seed commitments (and the seeds of days that ended) with the digest of each day's chain heads, latest first. */
 export async function days(db: Db | Trx, limit = 60): Promise<DayEntry[]> {
   const rows = await db.selectFrom('fair_day_seeds').select(['day', 'commitment', 'seed']).orderBy('day', 'desc').limit(limit).execute();
   const out: DayEntry[] = [];
   for (const r of rows) {
-    const { end } = shopDayBounds(dayStart(r.day));
-    const head = async (table: 'box_draws' | 'infinite_draws') =>
-      (await db.selectFrom(table).select('chain_hash').where('created_at', '<', end).where('chain_hash', '!=', '').orderBy('id', 'desc').limit(1).executeTakeFirst())?.chain_hash ?? '';
-    out.push({ ...r, box_head: await head('box_draws'), infinite_head: await head('infinite_draws') });
+    const h = await headsOf(db, r.day);
+    out.push({ ...r, box_heads: headsDigest(h.box), infinite_heads: headsDigest(h.infinite) });
   }
   return out;
+}
+
+/** Each chain that drew on a shop day ("YYYY-MM-DD") with its head at the day's end. */
+export const dayHeads = (db: Db | Trx, day: string): Promise<DayHeads> => headsOf(db, day);
+
+/**
+ * A day's draws are the records after the last one made before the day began, up to the last one
+ * made before it ended (by record id, the order they were written in); of each chain among them,
+ * the last one is its head at the day's end.
+ */
+async function headsOf(db: Db | Trx, day: string): Promise<DayHeads> {
+  const { start, end } = shopDayBounds(dayStart(day));
+  const cut = async (table: DrawTable, before: number) =>
+    (await db.selectFrom(table).select('id').where('created_at', '<', before).orderBy('id', 'desc').limit(1).executeTakeFirst())?.id ?? 0;
+  const heads = async (table: DrawTable, keyColumn: 'box_id' | 'goods_id'): Promise<[number, string][]> => {
+    const [lo, hi] = [await cut(table, start), await cut(table, end)];
+    if (hi <= lo) return [];
+    // Table and column come from the two above, never from a request.
+    const { rows } = await sql<{ k: number; chain_hash: string }>`select d.${sql.ref(keyColumn)} as k, d.chain_hash from ${sql.table(table)} d
+      where d.id in (select max(id) from ${sql.table(table)} where id > ${lo} and id <= ${hi} and chain_hash <> '' group by ${sql.ref(keyColumn)})`.execute(db);
+    return rows.map((x) => [Number(x.k), x.chain_hash] as [number, string]).sort((a, b) => a[0] - b[0]);
+  };
+  return { day, box: await heads('box_draws', 'box_id'), infinite: await heads('infinite_draws', 'goods_id') };
 }
 
 /** Unix seconds of the start of a shop day given as "YYYY-MM-DD". */

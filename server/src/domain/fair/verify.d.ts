@@ -20,6 +20,8 @@ export interface BoxData {
     shang_title: string;
     chain_hash: string;
     prev_hash: string;
+    /** 'box': links to the previous draw of its box; 'shop': an older record linking to the box draw before it in the whole table. */
+    chain?: 'box' | 'shop';
   }[];
 }
 export interface DrawsData {
@@ -45,6 +47,8 @@ export interface DrawsData {
     shang_title: string;
     chain_hash: string;
     prev_hash: string;
+    /** 'goods': links to the previous draw of its goods; 'shop': an older record linking to the infinite draw before it in the whole table. */
+    chain?: 'goods' | 'shop';
   }[];
 }
 export type Status = 'match' | 'mismatch' | 'pending';
@@ -74,5 +78,7 @@ export class Stream {
 export function boxOrder(seedHex: string, pieces: BoxPiecesData): { order: number[]; chance: [number, string, number][] };
 export function infiniteRoll(seedHex: string, uid: number, counter: number, table: [number, number, number, number[]][]): { roll: number; gradeId: number; shangId: number; prizeId: number };
 export function chainHash(prev: string, fields: readonly (string | number)[]): string;
+/** Digest of a day's chain heads: [box or goods id, head hash] pairs. */
+export function headsDigest(heads: readonly (readonly [number, string])[]): string;
 export function verifyBox(data: BoxData): BoxReport;
 export function verifyDraws(data: DrawsData): DrawsReport;

@@ -2,6 +2,10 @@
 // the records' hash chain. Plain JavaScript with no imports, so the very same file runs in the
 // browser (served by the shop at /fair/verify.js) and in Node (`npm run verify`). The derivation
 // it recomputes is the one the server draws with (server/src/domain/fair/derive.ts).
+//
+// Chains: each box's draws form a chain, and each infinite goods' draws another (by draw number);
+// a record's hash covers the previous record of its chain and its own fields. Rows of the older
+// form (`chain: 'shop'`) link to the record before them in the whole table instead.
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe,
@@ -159,9 +163,18 @@ export const chainHash = (prev, fields) => sha256Hex(`${prev}|${fields.join('|')
 const boxFields = (d) => ['box', d.box_id, d.order_id, d.user_id, d.prize_id, d.ticket, d.via_ticket, d.created_at];
 const infiniteFields = (d) => ['infinite', d.order_id, d.user_id, d.goods_id, d.luck_no, d.grade_id, d.shang_id, d.prize_id, d.roll, d.seed_day, d.counter, d.odds_version, d.created_at];
 
-function chainProblem(d, fields) {
+function chainProblem(d, fields, prev = d.prev_hash ?? '') {
   if (!d.chain_hash) return 'no chain hash';
-  return chainHash(d.prev_hash ?? '', fields(d)) === d.chain_hash ? '' : 'its hash does not match its fields and the previous record';
+  return chainHash(prev, fields(d)) === d.chain_hash ? '' : 'its hash does not match its fields and the previous record';
+}
+
+/**
+ * The digest of a day's chain heads as the days list publishes it: SHA-256 over the lines
+ * "<box or goods id>:<head>" in the order of the ids, joined by "\n" ('' for no heads).
+ */
+export function headsDigest(heads) {
+  if (!heads.length) return '';
+  return sha256Hex([...heads].sort((a, b) => a[0] - b[0]).map(([id, head]) => `${id}:${head}`).join('\n'));
 }
 
 /**
@@ -194,9 +207,13 @@ export function verifyBox(data) {
   const chanceLeft = new Map();
   for (const s of segs) for (const [id, kind, at] of s.plan?.chance ?? []) chanceLeft.set(`${id}/${kind}/${at}`, (chanceLeft.get(`${id}/${kind}/${at}`) ?? 0) + 1);
   const seen = new Set();
+  // A box's draws are a chain of their own: each (but the rows of the older shop-wide form, whose
+  // previous record belongs to another box) links to the draw listed before it.
+  const byId = [...data.draws].sort((a, b) => a.id - b.id);
+  const prevOf = new Map(byId.map((d, i) => [d.id, i ? byId[i - 1].chain_hash : '']));
   const draws = data.draws.map((d) => {
     const problems = [];
-    const chain = chainProblem(d, boxFields);
+    const chain = chainProblem(d, boxFields, d.chain === 'shop' ? d.prev_hash : prevOf.get(d.id));
     if (chain) problems.push(chain);
     const seg = segOf(d.ticket > 0 ? d.ticket : d.via_ticket);
     let pending = false;

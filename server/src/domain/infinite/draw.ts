@@ -13,7 +13,7 @@ import { PLAY, type OrderPool } from './pool';
  * Carries out the draws of one order inside the order's transaction: derives each draw from the
  * day's committed seed, the user and the user's draw counter (domain/fair/derive.ts), numbers the
  * draws goods-wide, records each with the odds version in force, its seed day and counter, the
- * names of what it drew and a hash chained over the previous draw, hands the prizes to the
+ * names of what it drew and a hash chained over the previous draw of the goods, hands the prizes to the
  * warehouse, and moves the side games on (blessing round, lucky round, koi board). Side games never
  * touch the odds: they only count draws.
  */
@@ -56,10 +56,11 @@ export async function drawOrder(trx: Trx, p: DrawPool, order: DrawOrder, now: nu
   const firstCounter = Number(counted.n) - n + 1;
   const picks = Array.from({ length: n }, (_, i) => ({ ...infiniteRoll(seed, order.userId, firstCounter + i, p.table), counter: firstCounter + i }));
   const oddsVersion = await oddsVersionOf(trx, p.goods.id, p.version, p.table, now);
-  let prev = await chainHead(trx, 'infinite_draws');
   // The pool row as this order leaves it: the goods-wide draw count and the side games' counters.
   const counter = first(await countDraws(trx, p.goods.id, n));
   if (!counter) throw new Error(`infinite goods ${p.goods.id} has no pool`);
+  // The goods' chain, read once the pool's row is this transaction's.
+  let prev = await chainHead(trx, { goods: p.goods.id });
   const firstNo = Number(counter.draw_count) - n + 1;
   const odds = oddsSnapshot(p.table);
   const luckNos: number[] = [];
@@ -93,7 +94,7 @@ export async function drawOrder(trx: Trx, p: DrawPool, order: DrawOrder, now: nu
     luckNos.push(luckNo);
     drawIds.push(id);
   }
-  movedHead(trx, 'infinite_draws', prev);
+  movedHead(trx, { goods: p.goods.id }, prev);
 
   const outcome: DrawOutcome = { luckNos };
   // Free draws are the blessing's reward: they do not count towards rounds or the board.
