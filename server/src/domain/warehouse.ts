@@ -1,8 +1,8 @@
 import { randomFillSync } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Db, Trx } from '../db';
 import { changed, prepared } from '../db/prepared';
-import type { WarehouseItemsTable } from '../db/schema';
+import type { DB, WarehouseItemsTable } from '../db/schema';
 import type { BagItem } from '@contract/groups/bag';
 import { formatAmount } from './money';
 import { pictureUrl } from './pictures';
@@ -159,70 +159,48 @@ const addToStack = prepared((db, user_id: number, place: number, stack_key: stri
     .where('stack_key', '=', stack_key)
     .returning('prize_code'),
 );
-const putStack = prepared(
-  (
-    db,
-    prize_code: string,
-    user_id: number,
-    place: number,
-    prize_num: number,
-    at: number,
-    stack_key: string,
-    source: string,
-    goods_id: number,
-    play_type: number,
-    title: string,
-    imgurl: string,
-    money: number,
-    recycle_money: number,
-    goods_type: number,
-    prize_type: number,
-    prize_title: string,
-    shang_id: number,
-    shang_title: string,
-    shang_color: string,
-  ) =>
-    db
-      .insertInto('warehouse_items')
-      .values({ stack_key, source, goods_id, play_type, title, imgurl, money, recycle_money, goods_type, prize_type, prize_title, shang_id, shang_title, shang_color, prize_code, user_id, place, prize_num, created_at: at, updated_at: at })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'place', 'stack_key']).doUpdateSet({
-          prize_num: sql`warehouse_items.prize_num + excluded.prize_num`,
-          updated_at: at,
-        }),
-      )
-      .returning('prize_code'),
+/** The insert of a new stack, with every field of its row; the two statements below differ only on a clash of keys. */
+const stackInsert = (
+  db: Kysely<DB>,
+  prize_code: string,
+  user_id: number,
+  place: number,
+  prize_num: number,
+  at: number,
+  stack_key: string,
+  source: string,
+  goods_id: number,
+  play_type: number,
+  title: string,
+  imgurl: string,
+  money: number,
+  recycle_money: number,
+  goods_type: number,
+  prize_type: number,
+  prize_title: string,
+  shang_id: number,
+  shang_title: string,
+  shang_color: string,
+) =>
+  db
+    .insertInto('warehouse_items')
+    .values({ stack_key, source, goods_id, play_type, title, imgurl, money, recycle_money, goods_type, prize_type, prize_title, shang_id, shang_title, shang_color, prize_code, user_id, place, prize_num, created_at: at, updated_at: at });
+type StackArgs = Parameters<typeof stackInsert> extends [unknown, ...infer A] ? A : never;
+
+/** Inserts a new stack, or adds to the one of its key. */
+const putStack = prepared((db, ...a: StackArgs) =>
+  stackInsert(db, ...a)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'place', 'stack_key']).doUpdateSet({
+        prize_num: sql`warehouse_items.prize_num + excluded.prize_num`,
+        updated_at: sql`excluded.updated_at`,
+      }),
+    )
+    .returning('prize_code'),
 );
 
 /** Inserts a new stack, or nothing when one of its key exists. */
-const putAloneStack = prepared(
-  (
-    db,
-    prize_code: string,
-    user_id: number,
-    place: number,
-    prize_num: number,
-    at: number,
-    stack_key: string,
-    source: string,
-    goods_id: number,
-    play_type: number,
-    title: string,
-    imgurl: string,
-    money: number,
-    recycle_money: number,
-    goods_type: number,
-    prize_type: number,
-    prize_title: string,
-    shang_id: number,
-    shang_title: string,
-    shang_color: string,
-  ) =>
-    db
-      .insertInto('warehouse_items')
-      .values({ stack_key, source, goods_id, play_type, title, imgurl, money, recycle_money, goods_type, prize_type, prize_title, shang_id, shang_title, shang_color, prize_code, user_id, place, prize_num, created_at: at, updated_at: at })
-      .onConflict((oc) => oc.columns(['user_id', 'place', 'stack_key']).doNothing()),
-);
+const putAloneStack = prepared((db, ...a: StackArgs) => stackInsert(db, ...a).onConflict((oc) => oc.columns(['user_id', 'place', 'stack_key']).doNothing()));
 
 const insertLog = prepared((db, user_id: number, prize_code: string, stack_key: string, place: number, amount: number, kind: string, ref: string, created_at: number) =>
   db.insertInto('warehouse_log').values({ user_id, prize_code, stack_key, place, amount, kind, ref, created_at }),
