@@ -154,12 +154,17 @@ export function startServer(dataDir: string, env: Record<string, string> = {}, s
   });
 }
 
+/** CPU time (user + system), in µs, of a /proc `stat` file (a process's or one of its threads'). */
+function statMicros(file: string): number {
+  const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime are the 12th and 13th fields after the command name, in clock ticks (100 a second).
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
 /** CPU time (user + system) a process has used so far, in µs, from /proc (0 where there is none). */
 export function cpuMicros(pid: number): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    // utime and stime are the 12th and 13th fields after the command name, in clock ticks (100 a second).
-    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+    return statMicros(`/proc/${pid}/stat`);
   } catch {
     return 0;
   }
@@ -171,8 +176,7 @@ export function threadMicros(pid: number): Map<string, number> {
   try {
     for (const tid of readdirSync(`/proc/${pid}/task`)) {
       try {
-        const fields = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-        out.set(tid, (Number(fields[11]) + Number(fields[12])) * 10_000);
+        out.set(tid, statMicros(`/proc/${pid}/task/${tid}/stat`));
       } catch {
         // The thread ended.
       }

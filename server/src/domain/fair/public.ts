@@ -114,21 +114,19 @@ export async function days(db: Db | Trx, limit = 60): Promise<DayEntry[]> {
   const rows = await db.selectFrom('fair_day_seeds').select(['day', 'commitment', 'seed']).orderBy('day', 'desc').limit(limit).execute();
   const out: DayEntry[] = [];
   for (const r of rows) {
-    const h = await headsOf(db, r.day);
+    const h = await dayHeads(db, r.day);
     out.push({ ...r, box_heads: headsDigest(h.box), infinite_heads: headsDigest(h.infinite) });
   }
   return out;
 }
 
-/** Each chain that drew on a shop day ("YYYY-MM-DD") with its head at the day's end. */
-export const dayHeads = (db: Db | Trx, day: string): Promise<DayHeads> => headsOf(db, day);
-
 /**
- * A day's draws are the records after the last one made before the day began, up to the last one
- * made before it ended (by record id, the order they were written in); of each chain among them,
- * the last one is its head at the day's end.
+ * Each chain that drew on a shop day ("YYYY-MM-DD") with its head at the day's end. A day's draws
+ * are the records after the last one made before the day began, up to the last one made before it
+ * ended (by record id, the order they were written in); of each chain among them, the last one is
+ * its head at the day's end.
  */
-async function headsOf(db: Db | Trx, day: string): Promise<DayHeads> {
+export async function dayHeads(db: Db | Trx, day: string): Promise<DayHeads> {
   const { start, end } = shopDayBounds(dayStart(day));
   const cut = async (table: DrawTable, before: number) =>
     (await db.selectFrom(table).select('id').where('created_at', '<', before).orderBy('id', 'desc').limit(1).executeTakeFirst())?.id ?? 0;
