@@ -101,6 +101,63 @@ describe('grouped commits', () => {
     }
   });
 
+  it('undo a failed transaction to the group as it stood: earlier writes, in transactions or not, keep their effects and row ids', async () => {
+    const { db, close } = await openDb(':memory:', { groupCommit: { maxTransactions: 64, maxMs: 60_000 } });
+    try {
+      const ids = await Promise.all([
+        db.transaction().execute(async (trx) => Number((await trx.insertInto('users').values(user('13900000011')).executeTakeFirstOrThrow()).insertId)),
+        // A write outside any transaction joins the open group too.
+        db.updateTable('users').set({ money: sql`money + 7` }).where('mobile', '=', '13900000011').execute().then(() => 0),
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('users').values(user('13900000012')).execute();
+          await trx.updateTable('users').set({ money: sql`money + 100` }).where('mobile', '=', '13900000011').execute();
+          throw new Error('refused after writing');
+        }).catch(() => -1),
+        db.transaction().execute(async (trx) => Number((await trx.insertInto('users').values(user('13900000013')).executeTakeFirstOrThrow()).insertId)),
+      ]);
+      await whenDurable(db);
+      const rows = await db.selectFrom('users').select(['id', 'mobile', 'money']).where('mobile', 'like', '139000000%').orderBy('id').execute();
+      expect(rows).toEqual([
+        { id: ids[0], mobile: '13900000011', money: 7 },
+        // The failed insert left no gap: the next one took the id it would have had.
+        { id: ids[0]! + 1, mobile: '13900000013', money: 0 },
+      ]);
+      expect(ids[3]).toBe(ids[0]! + 1);
+      expect(ids[2]).toBe(-1);
+    } finally {
+      await close();
+    }
+  });
+
+  it('lose the whole group when a write does something else the second time, while a failed transaction is undone', async () => {
+    const { db, sqlite, close } = await openDb(':memory:', { groupCommit: { maxTransactions: 64, maxMs: 60_000 } });
+    try {
+      await db.insertInto('users').values(user('13900000021')).execute();
+      // True the first time it is asked only: the replayed update matches no row.
+      let asked = 0;
+      sqlite.function('first_time', { deterministic: false }, () => (asked++ === 0 ? 1 : 0));
+      const kept = db.transaction().execute((trx) => sql`update users set money = 5 where mobile = '13900000021' and first_time() = 1`.execute(trx));
+      let durable: Promise<void> | undefined;
+      const refused = db.transaction().execute(async (trx) => {
+        await trx.insertInto('users').values(user('13900000022')).execute();
+        durable = whenDurable(trx);
+        throw new Error('refused after writing');
+      });
+      await kept;
+      await expect(refused).rejects.toThrow('refused after writing');
+      // Nobody is told that the first transaction held.
+      expect(durable).toBeInstanceOf(Promise);
+      await expect(durable).rejects.toThrow(/changed 0 rows again, 1 the first time/);
+      expect(await db.selectFrom('users').select(['mobile', 'money']).where('mobile', 'like', '139000000%').execute()).toEqual([{ mobile: '13900000021', money: 0 }]);
+      // And the connection goes on serving.
+      await db.transaction().execute((trx) => trx.insertInto('users').values(user('13900000023')).execute());
+      await whenDurable(db);
+      expect(await db.selectFrom('users').select('mobile').where('mobile', '=', '13900000023').execute()).toHaveLength(1);
+    } finally {
+      await close();
+    }
+  });
+
   it('report a failed group commit to those waiting for it and keep serving', async () => {
     // A window no slow machine runs past, so that the group is still open when the test asks for it.
     const { db, close } = await openDb(':memory:', { groupCommit: { maxTransactions: 64, maxMs: 60_000 } });

@@ -24,10 +24,10 @@ import { pgAdapter, pgTxEffect } from './pg';
  *
  * - **Group commit.** Writing a commit to the log costs more than all the statements of a typical
  *   order together. When requests arrive together, their transactions run one after another inside
- *   one outer SQLite transaction, each in a savepoint of its own (so a failed one rolls back alone),
- *   and the outer transaction commits after the requests that arrived in the same turn of the event
- *   loop have run, or after `maxTransactions` of them or `maxMs`, whichever comes first. A
- *   transaction is then applied but not yet durable; `whenDurable` answers the promise of the sync
+ *   one outer SQLite transaction (a failed one is undone alone, see `undoTo`), and the outer
+ *   transaction commits after the requests that arrived in the same turn of the event loop have
+ *   run, or after `maxTransactions` of them or `maxMs`, whichever comes first. A transaction is
+ *   then applied but not yet durable; `whenDurable` answers the promise of the sync
  *   that makes it so, and the request layer waits for it before replying, so nobody hears of a
  *   write (or reads one) that could still be lost. A failed commit rejects that promise for
  *   everyone in the group.
@@ -217,6 +217,15 @@ interface Reads {
   words: Set<string> | null;
 }
 
+/** A write of the open group, kept so that the group can be taken back to any point between its transactions. */
+interface Redo {
+  stmt: Database.Statement;
+  reader: boolean;
+  parameters: readonly unknown[];
+  /** Rows it changed (or answered, with RETURNING) the first time. */
+  changes: number;
+}
+
 /** A kept statement and what `run` needs to know of it. */
 interface Prepared {
   stmt: Database.Statement;
@@ -237,7 +246,7 @@ export class ShopConnection implements DatabaseConnection {
   /** The unit of work that has it, when the holder is one. */
   holder: UnitOfWork | undefined;
   private readonly waiters: { resolve(): void; unit: UnitOfWork | undefined }[] = [];
-  /** Savepoint transactions open now (0 or 1: the connection runs one at a time). */
+  /** Transactions open now inside the group (0 or 1: the connection runs one at a time). */
   depth = 0;
   private group: Group | undefined;
   /** The open transaction: its group, its unit, whether it wrote, the effects it registered. */
@@ -245,6 +254,10 @@ export class ShopConnection implements DatabaseConnection {
   txUnit: UnitOfWork | undefined;
   private txWrote = false;
   private txEffects: Effect[] | undefined;
+  /** The writes of the open group so far, in order (see `undoTo`). */
+  private redo: Redo[] = [];
+  /** Where the open transaction's writes begin among them. */
+  private txRedo = 0;
   /** Groups opened so far; the open group, when there is one, is number `groupsOpened`. */
   private groupsOpened = 0;
   /** What `memo` keeps, and the database's version it was read at. */
@@ -330,7 +343,7 @@ export class ShopConnection implements DatabaseConnection {
     // Inside a group this connection holds the write lock, so nobody else commits: one check a group is enough.
     const group = this.group?.seq ?? 0;
     if (!group || group !== this.memoCheckedIn) {
-      const version = (this.versionStatement ??= this.sqlite.prepare('PRAGMA data_version').pluck()).get();
+      const version = this.dataVersion();
       if (version !== this.memoVersion) {
         this.memoVersion = version;
         this.clearMemos();
@@ -503,6 +516,7 @@ export class ShopConnection implements DatabaseConnection {
         if (single) this.committed(single);
       }
       const changes = result ? result.changes : rows!.length;
+      if (group && group === this.group) this.redo.push({ stmt, reader: entry.reader, parameters, changes });
       if (shape && (shape.writes === null || (shape.writes && changes))) this.changed(shape);
       if (this.depth > 0) this.txWrote = true;
       else if (unit) {
@@ -570,8 +584,8 @@ export class ShopConnection implements DatabaseConnection {
         else this.commitGroup();
       });
     }
-    this.control('SAVEPOINT shop_tx');
     this.depth++;
+    this.txRedo = this.redo.length;
     this.txGroup = this.group;
     this.txUnit = this.holder;
     this.txWrote = false;
@@ -579,7 +593,6 @@ export class ShopConnection implements DatabaseConnection {
   }
 
   commit(): void {
-    this.control('RELEASE shop_tx');
     this.depth--;
     const group = this.txGroup!;
     group.size++;
@@ -601,13 +614,53 @@ export class ShopConnection implements DatabaseConnection {
   rollback(): void {
     // What the transaction kept in memos may be undone with it, and what it meant to announce never happened.
     this.clearMemos();
+    const wrote = this.txWrote;
+    const from = this.txRedo;
     this.endTx();
-    if (this.sqlite.inTransaction) {
-      this.control('ROLLBACK TO shop_tx');
-      this.control('RELEASE shop_tx');
-    }
     // A lost group has already closed every transaction.
     if (this.depth > 0) this.depth--;
+    if (!this.group || !this.sqlite.inTransaction) return;
+    // A transaction that wrote nothing has nothing to undo.
+    if (wrote) this.undoTo(from);
+    else this.redo.length = from;
+  }
+
+  /**
+   * Takes the open group back to where it stood before its write number `from`: SQLite rolls the
+   * whole outer transaction back, and the writes before that one run again, in order, in a new one.
+   * They do exactly what they did the first time, because they run on the same database (the data
+   * version tells that no other connection committed meanwhile) in the same order; each must change
+   * as many rows as it did then, or the group is lost. Undoing is rare (a transaction refused after
+   * it wrote), while a savepoint around every transaction, the alternative, copies each page it
+   * changes and costs an order about a tenth of this thread's time.
+   */
+  private undoTo(from: number): void {
+    const version = this.dataVersion();
+    const redo = this.redo;
+    this.redo = [];
+    try {
+      this.control('ROLLBACK');
+      this.control('BEGIN IMMEDIATE');
+      if (this.dataVersion() !== version) throw new Error('another connection wrote to the database while a transaction was being undone');
+      for (let i = 0; i < from; i++) {
+        const w = redo[i]!;
+        const changes = w.reader ? w.stmt.all(w.parameters).length : w.stmt.run(w.parameters).changes;
+        if (changes !== w.changes) throw new Error(`a write changed ${changes} rows again, ${w.changes} the first time, while a transaction was being undone`);
+      }
+      redo.length = from;
+      this.redo = redo;
+    } catch (error) {
+      try {
+        if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+      } catch {
+        // Already rolled back by SQLite.
+      }
+      this.groupLost(error);
+    }
+  }
+
+  private dataVersion(): unknown {
+    return (this.versionStatement ??= this.sqlite.prepare('PRAGMA data_version').pluck()).get();
   }
 
   private endTx(): void {
@@ -771,6 +824,7 @@ export class ShopConnection implements DatabaseConnection {
   private commitGroup(): void {
     const group = this.group!;
     this.group = undefined;
+    this.redo = [];
     this.committing(group);
     try {
       this.control('COMMIT');
@@ -788,6 +842,7 @@ export class ShopConnection implements DatabaseConnection {
   private groupLost(error: unknown): void {
     const group = this.group;
     this.group = undefined;
+    this.redo = [];
     this.depth = 0;
     if (group) {
       this.lost(group, error);
