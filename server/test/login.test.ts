@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USER } from '../src/db/seed';
 import { MAX_TRIES, checkSms, consoleSender, sendCode, sendSms, smsSenderFromEnv, type SmsMessage, type SmsSender } from '../src/domain/sms';
 import { Refusal } from '../src/domain/refusal';
+import { SESSION_TTL_SECONDS } from '../src/domain/session';
 import { testApp, type TestApp } from './helpers';
 
 /** A sender that keeps what it was asked to deliver. */
@@ -189,6 +190,18 @@ describe('/login/login_app', () => {
     expect(me.status).toBe(1);
     await t.app.shop.db.updateTable('users').set({ status: 0 }).where('id', '=', me.data.userinfo.uid).execute();
     expect(await t.post('/user/user', {}, { token })).toMatchObject({ status: -1 });
+  });
+
+  it('refuses a session once it has expired, though the calls just before were answered', async () => {
+    const signedInAt = clock;
+    const token = (await signIn(freshMobile())).data;
+    clock = signedInAt + SESSION_TTL_SECONDS - 1;
+    expect((await t.post('/user/user', {}, { token })).status).toBe(1);
+    expect((await t.post('/user/user', {}, { token })).status).toBe(1);
+    clock = signedInAt + SESSION_TTL_SECONDS;
+    expect(await t.post('/user/user', {}, { token })).toMatchObject({ status: -1 });
+    // The sessions of the other cases were opened at the earlier time.
+    clock = signedInAt;
   });
 
   it('signs an existing user in again without a second account or a new inviter', async () => {
