@@ -114,6 +114,15 @@ describe('grouped commits', () => {
           throw new Error('refused after writing');
         }).catch(() => -1),
         db.transaction().execute(async (trx) => Number((await trx.insertInto('users').values(user('13900000013')).executeTakeFirstOrThrow()).insertId)),
+        // A streamed write is kept like any other.
+        db.transaction().execute(async (trx) => {
+          for await (const row of trx.insertInto('users').values(user('13900000014')).returning('id').stream()) return Number(row.id);
+          return 0;
+        }),
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('users').values(user('13900000015')).execute();
+          throw new Error('refused after writing');
+        }).catch(() => -1),
       ]);
       await whenDurable(db);
       const rows = await db.selectFrom('users').select(['id', 'mobile', 'money']).where('mobile', 'like', '139000000%').orderBy('id').execute();
@@ -121,9 +130,9 @@ describe('grouped commits', () => {
         { id: ids[0], mobile: '13900000011', money: 7 },
         // The failed insert left no gap: the next one took the id it would have had.
         { id: ids[0]! + 1, mobile: '13900000013', money: 0 },
+        { id: ids[0]! + 2, mobile: '13900000014', money: 0 },
       ]);
-      expect(ids[3]).toBe(ids[0]! + 1);
-      expect(ids[2]).toBe(-1);
+      expect(ids.slice(2)).toEqual([-1, ids[0]! + 1, ids[0]! + 2, -1]);
     } finally {
       await close();
     }

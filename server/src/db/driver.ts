@@ -303,8 +303,12 @@ export class ShopConnection implements DatabaseConnection {
     private readonly logSync?: LogSyncer,
   ) {}
 
-  /** The prepared statement of `sql`, kept for reuse (preparing costs more than most queries). */
-  statement(sql: string): Database.Statement {
+  /**
+   * The prepared statement of `sql`, kept for reuse (preparing costs more than most queries). Only
+   * for the connection's own control statements and streamed reads: every write runs through `run`,
+   * which keeps it for `undoTo`.
+   */
+  private statement(sql: string): Database.Statement {
     return this.prepared(sql).stmt;
   }
 
@@ -541,6 +545,11 @@ export class ShopConnection implements DatabaseConnection {
 
   // eslint-disable-next-line require-yield
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    // A write (with RETURNING) runs whole, like any other write.
+    if (this.prepared(compiled.sql).writes) {
+      yield this.run<R>(compiled.sql, compiled.parameters);
+      return;
+    }
     for (const row of this.statement(compiled.sql).iterate(compiled.parameters)) yield { rows: [row as R] };
   }
 
