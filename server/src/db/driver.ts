@@ -27,10 +27,9 @@ import { pgAdapter, pgTxEffect } from './pg';
  *   one outer SQLite transaction (a failed one is undone alone, see `undoTo`), and the outer
  *   transaction commits after the requests that arrived in the same turn of the event loop have
  *   run, or after `maxTransactions` of them or `maxMs`, whichever comes first. A transaction is
- *   then applied but not yet durable; `whenDurable` answers the promise of the sync
- *   that makes it so, and the request layer waits for it before replying, so nobody hears of a
- *   write (or reads one) that could still be lost. A failed commit rejects that promise for
- *   everyone in the group.
+ *   then applied but not yet durable; `whenDurable` answers the promise of the sync that makes it
+ *   so, and the request layer waits for it before replying, so nobody hears of a write (or reads
+ *   one) that could still be lost. A failed commit rejects that promise for everyone in the group.
  * - **Syncs beside the work.** On a file, the log is synced to disk once per group, but not by
  *   SQLite's COMMIT, which would hold this thread for the length of the sync: SQLite commits to the
  *   log without syncing (`synchronous = NORMAL`, db/index.ts), and `LogSync` then syncs the log file
@@ -220,7 +219,6 @@ interface Reads {
 /** A write of the open group, kept so that the group can be taken back to any point between its transactions. */
 interface Redo {
   stmt: Database.Statement;
-  reader: boolean;
   parameters: readonly unknown[];
   /** Rows it changed (or answered, with RETURNING) the first time. */
   changes: number;
@@ -520,7 +518,7 @@ export class ShopConnection implements DatabaseConnection {
         if (single) this.committed(single);
       }
       const changes = result ? result.changes : rows!.length;
-      if (group && group === this.group) this.redo.push({ stmt, reader: entry.reader, parameters, changes });
+      if (group && group === this.group) this.redo.push({ stmt, parameters, changes });
       if (shape && (shape.writes === null || (shape.writes && changes))) this.changed(shape);
       if (this.depth > 0) this.txWrote = true;
       else if (unit) {
@@ -543,7 +541,6 @@ export class ShopConnection implements DatabaseConnection {
     return this.run<R>(compiled.sql, compiled.parameters);
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     // A write (with RETURNING) runs whole, like any other write.
     if (this.prepared(compiled.sql).writes) {
@@ -628,10 +625,8 @@ export class ShopConnection implements DatabaseConnection {
     this.endTx();
     // A lost group has already closed every transaction.
     if (this.depth > 0) this.depth--;
-    if (!this.group || !this.sqlite.inTransaction) return;
     // A transaction that wrote nothing has nothing to undo.
-    if (wrote) this.undoTo(from);
-    else this.redo.length = from;
+    if (wrote && this.group && this.sqlite.inTransaction) this.undoTo(from);
   }
 
   /**
@@ -653,18 +648,23 @@ export class ShopConnection implements DatabaseConnection {
       if (this.dataVersion() !== version) throw new Error('another connection wrote to the database while a transaction was being undone');
       for (let i = 0; i < from; i++) {
         const w = redo[i]!;
-        const changes = w.reader ? w.stmt.all(w.parameters).length : w.stmt.run(w.parameters).changes;
+        const changes = w.stmt.reader ? w.stmt.all(w.parameters).length : w.stmt.run(w.parameters).changes;
         if (changes !== w.changes) throw new Error(`a write changed ${changes} rows again, ${w.changes} the first time, while a transaction was being undone`);
       }
       redo.length = from;
       this.redo = redo;
     } catch (error) {
-      try {
-        if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
-      } catch {
-        // Already rolled back by SQLite.
-      }
+      this.rollbackAll();
       this.groupLost(error);
+    }
+  }
+
+  /** Rolls back whatever SQLite still has open, after a failure that loses the group. */
+  private rollbackAll(): void {
+    try {
+      if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+    } catch {
+      // Already rolled back by SQLite.
     }
   }
 
@@ -838,11 +838,7 @@ export class ShopConnection implements DatabaseConnection {
     try {
       this.control('COMMIT');
     } catch (error) {
-      try {
-        if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
-      } catch {
-        // Already rolled back by SQLite.
-      }
+      this.rollbackAll();
       this.lost(group, error);
     }
     this.committed(group);
