@@ -21,7 +21,8 @@ export async function closeAnnouncements(page: Page, count = 2) {
 
 /**
  * Closes what the home tab opens by itself for a signed-in new user: the announcements, then the
- * new-user coupon pop-up (offered with the first page of goods, long answered by then).
+ * new-user coupon pop-up (offered with the first page of goods, long answered by then), which opens
+ * once the last announcement is closed. A red packet of the link opens after them, and stays up.
  */
 export async function closeHomePopups(page: Page) {
   // The pop-ups follow the home tab's first replies.

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { closeAnnouncements } from './home-helpers';
+import { closeHomePopups } from './home-helpers';
 import { topUp } from './wallet-helpers';
 import { buyFromPanel, tapUntilSent } from './taps';
 
@@ -46,12 +46,9 @@ test('plays an infinite goods: animated and skipped draws of 1 and 10, a redraw,
   test.setTimeout(90_000);
   const token = await signIn(page);
   await page.goto('/');
-  await closeAnnouncements(page);
-  // A new user is offered the new-user coupons once.
-  const takeCoupons = top(page).locator('.pop-btn', { hasText: '开心收下' });
-  await expect(takeCoupons).toBeVisible();
-  await takeCoupons.click();
-  await expect(takeCoupons).toBeHidden();
+  // The demo user is shared with the other journeys: whichever opens the home tab first is offered
+  // its new-user coupons.
+  await closeHomePopups(page);
   const row = top(page).locator('.row.infinite').first();
   const title = (await row.locator('.title').textContent())?.trim() ?? '';
   await row.click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { closeAnnouncements } from './home-helpers';
+import { closeHomePopups } from './home-helpers';
 import { buyFromPanel, tapUntilSent } from './taps';
 import { freshMobile } from './sign-in';
 import { validId } from './wallet-helpers';
@@ -66,9 +66,7 @@ test('the tower from home: a world, a seat by wallet and one through the cashier
   const token = await signIn(page);
   await fillWallet(page, token);
   await page.goto('/');
-  await closeAnnouncements(page);
-  const takeCoupons = top(page).locator('.coupon-pop .pop-btn', { hasText: '开心收下' });
-  if (await takeCoupons.isVisible({ timeout: 2000 }).catch(() => false)) await takeCoupons.click();
+  await closeHomePopups(page);
 
   // Home card to the map: a new player has world 1 open, the other three locked.
   await top(page).locator('.card[data-card="10"]').first().click();

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { closeAnnouncements } from './home-helpers';
+import { closeHomePopups } from './home-helpers';
 import { signIn } from './sign-in';
 import { tapUntilSent } from './taps';
 
@@ -154,7 +154,7 @@ test('a composed packet is shared, claimed by a second user through the link, an
   const friend = await other.newPage();
   const friendToken = await signIn(friend);
   await friend.goto(link.pathname + link.search);
-  await closeAnnouncements(friend);
+  await closeHomePopups(friend);
   const offer = friend.locator('.red-bag-pop .offer');
   await expect(offer).toContainText(owner.nickname);
   await offer.locator('.open').click();

@@ -196,6 +196,40 @@ describe('home page', () => {
     expect(visible()).toBe(false);
   });
 
+  it('opens its pop-ups one at a time: the announcements, then the new-user coupons, then the red packet, whatever order they came in', async () => {
+    t = await startTestApp({ url: '/pages/index/index', storage: new Map([['_red_bag_id', '"5"']]) });
+    await settle();
+    for (const c of pending('/index/pop_frame')) c.reply(ok('/index/pop_frame', [1, 2].map((n) => ({ imgurl: `http://x/${n}.svg`, jump_type: 0, jump_goods_id: 0 }))));
+    await settle();
+    for (const c of pending('/user/red_detail')) c.reply(ok('/user/red_detail', { is: 1, headimg: '', nickname: '福袋小助手' }));
+    const coupon = { id: 3, money: '10.00', coupon_name: '新人券', use_money: '无门槛使用', end_time: '2030-01-01' };
+    await answerOpening({ goods: goods({ coupon: [coupon] }) });
+    const open = (sel: string) => {
+      const el = t.topEl().querySelector<HTMLElement>(sel);
+      return !!el && getComputedStyle(el).display !== 'none';
+    };
+    const up = () => ['.announce-pop', '.coupon-pop', '.red-bag-pop'].filter(open);
+    expect(up()).toEqual(['.announce-pop']);
+    // Between the two announcements too.
+    await t.tap('.announce-close');
+    await vi.advanceTimersByTimeAsync(250);
+    await settle();
+    expect(up()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(250);
+    await settle();
+    expect(up()).toEqual(['.announce-pop']);
+    await t.tap('.announce-close');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(up()).toEqual(['.coupon-pop']);
+    // They were claimed when they came, whatever the wait.
+    expect(calls('/coupon/receive_coupon').map((c) => c.data)).toEqual([{ id: '[3]' }]);
+    await t.tap('.coupon-pop .pop-btn');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(up()).toEqual(['.red-bag-pop']);
+  });
+
   it('claims the new-user coupons 200 ms after showing them, and refuses an empty invitation code without sending it', async () => {
     t = await startTestApp({ url: '/pages/index/index' });
     const coupon = (id: number) => ({ id, money: '10.00', coupon_name: `券${id}`, use_money: '无门槛使用', end_time: '2030-01-01' });
