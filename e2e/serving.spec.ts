@@ -3,15 +3,17 @@ import { closeAnnouncements } from './home-helpers';
 
 /**
  * The built app as the shop serves it: under its content policy nothing on the home tab or the
- * infinite draw page is refused (no inline script, nothing from another site), the icon font still
- * draws, and the files arrive compressed.
+ * infinite draw page is refused (no inline script, nothing from another site), every file the
+ * server names beside the page is used as it arrives, the icon font still draws, and the files
+ * arrive compressed.
  */
 
-/** Every policy violation and console error of the page from now on. */
+/** Every policy violation, console error and unused preload of the page from now on. */
 function watch(page: Page): string[] {
   const problems: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    // A preload the page's own request cannot use (another credentials mode, say) is not used: the file is asked for again.
+    if (m.type() === 'error' || (m.type() === 'warning' && /preload/i.test(m.text()))) problems.push(`console: ${m.text()}`);
   });
   page.on('pageerror', (e) => problems.push(`error: ${e.message}`));
   void page.addInitScript(() => {

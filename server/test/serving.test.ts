@@ -91,7 +91,7 @@ describe('serving', () => {
   it.each(['/', '/pages/index/index'])('names the chunks of the page %s beside it, not those the page itself loads', async (url) => {
     const link = String((await get(url)).headers.link);
     expect(link.split(', ').filter((l) => !l.includes('as=image')).sort()).toEqual(
-      ['</assets/home-DDDDDDDD.js>; rel=modulepreload', '</assets/list-BBBBBBBB.js>; rel=modulepreload', '</assets/home-EEEEEEEE.css>; rel=preload; as=style', '</assets/list-CCCCCCCC.css>; rel=preload; as=style'].sort(),
+      ['</assets/home-DDDDDDDD.js>; rel=modulepreload', '</assets/list-BBBBBBBB.js>; rel=modulepreload', '</assets/home-EEEEEEEE.css>; rel=preload; as=style; crossorigin', '</assets/list-CCCCCCCC.css>; rel=preload; as=style; crossorigin'].sort(),
     );
   });
 

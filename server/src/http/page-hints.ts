@@ -58,7 +58,9 @@ function build(manifest: Record<string, Chunk>, entryPage: string): Map<string, 
       const c = manifest[k]!;
       links.push(`</${c.file}>; rel=modulepreload`);
     }
-    for (const k of keys) for (const css of manifest[k]!.css ?? []) if (!skip.has(k)) links.push(`</${css}>; rel=preload; as=style`);
+    // The app's loader asks for a page's styles in CORS mode (`crossorigin`), and a preload is used
+    // only by a request of the same mode: without it the browser fetches each style again.
+    for (const k of keys) for (const css of manifest[k]!.css ?? []) if (!skip.has(k)) links.push(`</${css}>; rel=preload; as=style; crossorigin`);
     out.set(m[1]!, links.join(', '));
   }
   const home = out.get(entryPage);
