@@ -1,33 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { freshMobile } from './sign-in';
+import { watchProblems } from './page-problems';
 
 /**
  * Every page of the app's page registry, opened straight from its address by a player of its own
- * and by a visitor not signed in: none may throw, log an error, leave a preload unused (the file
+ * and by a visitor not signed in: none may throw, log an error, break the content policy, leave a
+ * preload unused (the file
  * is then asked for again) or meet a server fault. Pages opened without the id they show are
  * refused by the server as a user would be ("…不能为空"), which is not a fault.
  */
 
 const registry = readFileSync(new URL('../app/src/pages.ts', import.meta.url), 'utf8');
 const pages = [...registry.matchAll(/\{ path: '([^']+)'/g)].map((m) => m[1]!);
-
-/** What went wrong on the open page, each line led by the page's path. */
-function watch(page: Page, current: () => string): string[] {
-  const problems: string[] = [];
-  const note = (what: string) => problems.push(`${current()}: ${what}`);
-  page.on('pageerror', (e) => note(`error: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error' || (m.type() === 'warning' && /preload/i.test(m.text()))) note(`console: ${m.text()}`);
-  });
-  page.on('response', async (r) => {
-    if (r.status() >= 500) return note(`HTTP ${r.status()} ${new URL(r.url()).pathname}`);
-    if (!new URL(r.url()).pathname.startsWith('/api/')) return;
-    const body = (await r.json().catch(() => undefined)) as { status?: unknown; msg?: string } | undefined;
-    if (body?.status === 500) note(`server fault from ${new URL(r.url()).pathname}: ${body.msg}`);
-  });
-  return problems;
-}
 
 /** A new player, signed in in the browser: what the pages do on opening touches nobody else's account. */
 async function signIn(page: Page): Promise<void> {
@@ -50,7 +35,7 @@ for (let from = 0; from < pages.length; from += PER_TEST) {
     test(`pages ${from + 1}–${from + some.length} open cleanly ${signedIn ? 'signed in' : 'signed out'}`, async ({ page }) => {
       if (signedIn) await signIn(page);
       let current = '';
-      const problems = watch(page, () => current);
+      const problems = watchProblems(page, () => current);
       for (const path of some) {
         current = path;
         await page.goto(path, { waitUntil: 'networkidle' });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { closeAnnouncements } from './home-helpers';
+import { watchProblems } from './page-problems';
 
 /**
  * The built app as the shop serves it: under its content policy nothing on the home tab or the
@@ -8,22 +9,8 @@ import { closeAnnouncements } from './home-helpers';
  * arrive compressed.
  */
 
-/** Every policy violation, console error and unused preload of the page from now on. */
-function watch(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('console', (m) => {
-    // A preload the page's own request cannot use (another credentials mode, say) is not used: the file is asked for again.
-    if (m.type() === 'error' || (m.type() === 'warning' && /preload/i.test(m.text()))) problems.push(`console: ${m.text()}`);
-  });
-  page.on('pageerror', (e) => problems.push(`error: ${e.message}`));
-  void page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => console.error(`csp ${e.violatedDirective} ${e.blockedURI}`));
-  });
-  return problems;
-}
-
 test('the home tab and a draw page run under the content policy, with their icons, compressed', async ({ page }) => {
-  const problems = watch(page);
+  const problems = watchProblems(page);
   const encodings = new Map<string, string>();
   page.on('response', (r) => {
     // Files of a few bytes go out as they are: no compressed copy would be smaller.
