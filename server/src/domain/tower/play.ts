@@ -116,16 +116,21 @@ export async function openPeriodOf(trx: Trx, holeId: number) {
  * fills the period settles it (`standing`: the buyer already has a standing this season).
  */
 export async function sellSeat(trx: Trx, hole: SeatHole, order: { id: number; orderNum: string; userId: number; standing?: boolean }, at: number): Promise<TakenSeat> {
-  for (let attempt = 0; attempt < 5; attempt++) {
+  for (;;) {
     const taken = first(await takeSeat(trx, hole.id));
-    if (!taken) continue;
+    if (!taken) {
+      // The period this order waited on was filled by another order meanwhile (PostgreSQL reads the
+      // row again once that order commits, and finds it closed); that order opened the next one.
+      // Each miss means another order took a seat, so however many orders crowd a hole, this ends.
+      if (!(await openPeriodOf(trx, hole.id))) throw new Error(`tower hole ${hole.id} has no open period`);
+      continue;
+    }
     if (changed(await insertSeat(trx, taken.id, taken.taken, order.userId, order.id, at)) !== 1) throw new Error(`seat ${taken.taken} of period ${taken.id} not recorded`);
     if (!order.standing) await ensureStanding(trx, hole.seasonId, order.userId, at);
     await hatch(trx, hole, { userId: order.userId, periodId: taken.id, orderId: order.id, seatNo: taken.taken, shangId: SPIRIT, ref: order.orderNum, odds: {} }, at);
     if (taken.taken === taken.seats) await settlePeriod(trx, hole, taken.id, taken.num, at);
     return { periodId: taken.id, seatNo: taken.taken };
   }
-  throw new Error(`tower hole ${hole.id}: no open seat after repeated tries`);
 }
 
 /**
