@@ -1,22 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fillCardForm, orderTopUp, validId } from './wallet-helpers';
 import { tapUntilSent } from './taps';
+// Each test signs in a new user of its own, so the specs running beside it change nothing of its balance.
+import { signInQuietly } from './sign-in';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/payments-${name}.png` });
 const top = (page: Page) => page.locator('.page-frame.top');
 const toast = (page: Page, text: string) => expect(page.locator('.app-toast', { hasText: text })).toBeVisible();
-
-/**
- * Signs a new user in through the demo SMS sign-in (each test its own user and balance, so other
- * specs running beside it change nothing here) and stores the token the way the app keeps it.
- */
-async function signIn(page: Page) {
-  const mobile = `139${String(Date.now() % 1e8).padStart(8, '0')}`;
-  const sent = await (await page.request.post('/api/login/send_sms', { data: { mobile } })).json();
-  const login = await (await page.request.post('/api/login/login_app', { data: { mobile, code: sent.data.code, pid: '' } })).json();
-  expect(login.status, login.msg).toBe(1);
-  await page.addInitScript((token) => localStorage.setItem('token', JSON.stringify(token)), login.data as string);
-}
 
 /** Real-name verification through its page: a wrong check digit is refused first. */
 async function verifyRealName(page: Page) {
@@ -41,7 +31,7 @@ async function verifyRealName(page: Page) {
 const money = (page: Page) => top(page).locator('.wallet .money');
 
 test('a top-up through the sandbox cashier is paid once and cancelled once; the balance follows only the paid one', async ({ page }) => {
-  await signIn(page);
+  await signInQuietly(page);
   await verifyRealName(page);
   await page.goto('/pages/my/my');
   await expect(money(page)).toHaveText('0.00');
@@ -68,7 +58,7 @@ test('a top-up through the sandbox cashier is paid once and cancelled once; the 
 });
 
 test('quick pay: a top-up without a card opens the card binding; once bound, the card pays with the SMS code', async ({ page }) => {
-  await signIn(page);
+  await signInQuietly(page);
   await verifyRealName(page);
   await page.goto('/pages/my/my');
 

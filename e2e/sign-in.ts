@@ -11,6 +11,9 @@
  *   await page.getByRole('button', { name: '去登录' }).click();
  *   await completeSignIn(page);                        // lands back on that page, with its query
  *
+ *   // a new user for a journey that is not about signing in: no sign-in page, the token stored as the app keeps it
+ *   const token = await signInQuietly(page);
+ *
  * A number may ask for a code once a minute, so give each test its own number (`freshMobile()`,
  * the default). For the seeded demo user with its balances, `POST /demo/session` answers a token.
  */
@@ -48,4 +51,18 @@ export async function completeSignIn(page: Page, mobile: string = freshMobile())
 export async function signIn(page: Page, mobile: string = freshMobile()): Promise<string> {
   await page.goto('/package/mine/app-login');
   return completeSignIn(page, mobile);
+}
+
+/**
+ * Signs a new user (or `mobile`) in through the demo SMS round by its API, not the sign-in page, and
+ * stores the token as the app keeps it, so the pages `page` opens from now on are that user's.
+ * Answers the token.
+ */
+export async function signInQuietly(page: Page, mobile: string = freshMobile()): Promise<string> {
+  const sent = await (await page.request.post('/api/login/send_sms', { data: { mobile } })).json();
+  const login = await (await page.request.post('/api/login/login_app', { data: { mobile, code: sent.data.code, pid: '' } })).json();
+  expect(login.status, login.msg).toBe(1);
+  const token = login.data as string;
+  await page.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+  return token;
 }

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { closeHomePopups } from './home-helpers';
 import { buyFromPanel, tapUntilSent } from './taps';
-import { freshMobile } from './sign-in';
+import { signInQuietly } from './sign-in';
 import { validId } from './wallet-helpers';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/tower-${name}.png` });
@@ -17,14 +17,9 @@ const api = async (page: Page, path: string, token: string, body: object = {}) =
  * wallet while they run beside this one, so this journey spends nobody else's balance.
  */
 async function signIn(page: Page): Promise<string> {
-  const mobile = freshMobile();
-  const sent = await (await page.request.post('/api/login/send_sms', { data: { mobile } })).json();
-  const login = await (await page.request.post('/api/login/login_app', { data: { mobile, code: sent.data.code, pid: '' } })).json();
-  expect(login.status, login.msg).toBe(1);
-  const token = login.data as string;
+  const token = await signInQuietly(page);
   const verified = await api(page, '/user/real_name', token, { realname: '张三', cert_id: validId(), tel_no: '13800138000' });
   expect(verified.status, verified.msg).toBe(1);
-  await page.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
   return token;
 }
 
