@@ -169,13 +169,16 @@ describe('points mall', () => {
     expect(quote.data.money_lanqi).toBe((await t.post('/user/user', {}, { token: u.token })).data.userinfo.money_lanqi);
   });
 
-  it.each([
-    [{ num: 3 }, '每人限购2件'],
-    [{ num: 0 }, '兑换数量有误'],
-  ])('quotes %o as refused: %s', async (ask, msg) => {
+  it('quotes a quantity above the limit with the limit, and refuses to exchange it', async () => {
+    const u = await newUser({ lanqi: 100_000 });
     const level1 = (await t.post('/vip/vip_list')).data[0];
     const row = (await t.post('/vip/vip_prize', { vip_id: level1.id })).data.data[1];
-    expect((await t.post('/vip/vip_goods_browse', { id: row.id, ...ask })).msg).toBe(msg);
+    const quote = await t.post('/vip/vip_goods_browse', { id: row.id, num: 3 }, { token: u.token });
+    expect(quote).toMatchObject({ status: 1, data: { info: { buy_count: 2 } } });
+    expect(Number(quote.data.goods_total)).toBeCloseTo(3 * Number(row.price), 5);
+    expect((await t.post('/vip/vip_goods_buy', { id: row.id, num: 3 }, { token: u.token })).msg).toBe('每人限购2件');
+    expect((await t.post('/vip/vip_goods_browse', { id: row.id, num: 0 }, { token: u.token })).msg).toBe('兑换数量有误');
+    expect(await ledgerMatches(u.id)).toBe(true);
   });
 
   it('refuses an exchange by an account without real-name verification, and one above the level', async () => {

@@ -58,6 +58,25 @@ describe('points mall exchange sheet', () => {
     expect(quotes().at(-1)).toEqual({ id: 7, num: expected });
   });
 
+  it('brings a quantity carried over from another item within the next item\'s limit, and quotes that', async () => {
+    await openSheet(5);
+    await t.tap('.qs-plus');
+    await t.reply('/vip/vip_goods_browse', quote(5, '100'));
+    await t.tap('.qs-plus');
+    await t.reply('/vip/vip_goods_browse', quote(5, '150'));
+    expect(num().value).toBe('3');
+    // The sheet is closed, and another item with a limit of 2 is chosen: its quote is asked for 3.
+    await t.tap('.qs-close');
+    await t.tap('.qm-btn');
+    expect(quotes().at(-1)).toEqual({ id: 7, num: 3 });
+    await t.reply('/vip/vip_goods_browse', quote(2, '150'));
+    expect(num().value).toBe('2');
+    expect(quotes().at(-1)).toEqual({ id: 7, num: 2 });
+    await t.reply('/vip/vip_goods_browse', quote(2, '100'));
+    expect(t.topEl().querySelector('.qs-limit')!.textContent).toBe('每人限购2件');
+    expect(document.body.querySelector('.qm-sheet')).not.toBeNull();
+  });
+
   it('asks for the agreement first, then exchanges and starts the next item at 1', async () => {
     await openSheet(5);
     await t.tap('.qs-plus');

@@ -38,14 +38,18 @@ async function goodsFor(db: Db | Trx, id: number) {
   return g;
 }
 
-function checkNum(num: number, limit: number) {
+function checkNum(num: number) {
   if (!Number.isSafeInteger(num) || num < 1) throw new Refusal('兑换数量有误');
-  if (num > limit) throw new Refusal(`每人限购${limit}件`);
 }
 
+/**
+ * The price of `num` pieces, with the per-person limit. A quantity above the limit is quoted too:
+ * the page carries its quantity from one goods item to the next and brings it within the limit the
+ * quote tells, so refusing it would leave the sheet shut. The exchange itself keeps to the limit.
+ */
 export async function quote(db: Db | Trx, uid: number, id: number, num: number, origin: string): Promise<VipGoodsQuote> {
   const g = await goodsFor(db, id);
-  checkNum(num, g.buy_count);
+  checkNum(num);
   const user = await db.selectFrom('users').select('money_lanqi').where('id', '=', uid).executeTakeFirstOrThrow();
   return {
     info: { imgurl: pictureUrl(origin, g.imgurl), title: g.title, buy_count: g.buy_count },
@@ -56,7 +60,8 @@ export async function quote(db: Db | Trx, uid: number, id: number, num: number, 
 
 export async function exchange(trx: Trx, uid: number, id: number, num: number, now: number): Promise<string> {
   const g = await goodsFor(trx, id);
-  checkNum(num, g.buy_count);
+  checkNum(num);
+  if (num > g.buy_count) throw new Refusal(`每人限购${g.buy_count}件`);
   const { levels, pos } = await userPosition(trx, uid);
   if (!reaches(levels, pos, g.level_id)) throw new Refusal('会员等级不足,暂不能兑换');
   await trx.insertInto('vip_goods_bought').values({ user_id: uid, goods_id: g.id, bought: 0 }).onConflict((c) => c.columns(['user_id', 'goods_id']).doNothing()).execute();
