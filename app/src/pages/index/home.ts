@@ -89,7 +89,8 @@ const upTo = (max: number) => (v: string) => v.length <= max;
  * every one of those requests fail.
  */
 export const START_OPTIONS: readonly (readonly [option: string, key: string, fits: (v: string) => boolean])[] = [
-  ['red_bag_id', '_red_bag_id', (v) => /^[1-9]\d{0,15}$/.test(v)],
+  // An id within the server's id range (whole numbers of 32 bits).
+  ['red_bag_id', '_red_bag_id', (v) => /^[1-9]\d{0,9}$/.test(v) && Number(v) <= 2147483647],
   ['gdt_vid', '_click_id', upTo(128)],
   ['adver_id', '_ad_id', upTo(128)],
   ['scene', '_pid', upTo(64)],

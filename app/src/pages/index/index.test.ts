@@ -60,8 +60,8 @@ describe('home page', () => {
     expect(list?.data).toEqual({ type: 2, pid: '9', adver_id: 'clk', page: 1 });
   });
 
-  it('does not keep start options the server would refuse, so a cut or tampered link cannot break later requests', async () => {
-    t = await startTestApp({ url: `/pages/index/index?pid=${'9'.repeat(65)}&gdt_vid=${'c'.repeat(129)}&red_bag_id=abc` });
+  it.each(['abc', '2147483648', '9999999999999999'])('does not keep start options the server would refuse (red packet %s), so a cut or tampered link cannot break later requests', async (redId) => {
+    t = await startTestApp({ url: `/pages/index/index?pid=${'9'.repeat(65)}&gdt_vid=${'c'.repeat(129)}&red_bag_id=${redId}` });
     await answerOpening();
     expect(['_pid', '_click_id', '_red_bag_id'].map((k) => t.platform.storage.get(k))).toEqual([undefined, undefined, undefined]);
     const list = calls('/index/index_goods').find((c) => (c.data as { page?: number }).page === 1);
