@@ -130,6 +130,23 @@ describe('gifts', () => {
     expect((await stackOf(code))?.prize_num).toBe(0);
     expect(await pieceCensus()).toBe(before);
   });
+
+  it('lets two users give each other pieces of the same prize at once, every time', async () => {
+    const prizeId = nextPrize++;
+    const stack = async (uid: number) =>
+      (await db().transaction().execute((trx) => addToWarehouse(trx, uid, [{ source: 'test', prizeId, num: 20, playType: 1, title: '互赠赏品', imgurl: '/assets/wh-prize-1.svg', money: 1000 }])))[0]!;
+    const [mineCode, theirCode] = [await stack(t.uid), await stack(friend.id)];
+    const before = await pieceCensus();
+    for (let round = 0; round < 8; round++) {
+      const replies = await Promise.all([
+        t.post('/bag/give_send', { choice_info: choice([mineCode, 1]), give_uid: friend.id }),
+        t.post('/bag/give_send', { choice_info: choice([theirCode, 1]), give_uid: t.uid }, { token: friend.token }),
+      ]);
+      expect(replies.map((r) => r.msg)).toEqual(['赠送成功', '赠送成功']);
+    }
+    expect([(await stackOf(mineCode))?.prize_num, (await stackOf(theirCode))?.prize_num]).toEqual([20, 20]);
+    expect(await pieceCensus()).toBe(before);
+  });
 });
 
 describe('addresses', () => {
