@@ -168,6 +168,17 @@ describe('addresses', () => {
     expect(again.filter((a) => a.is_default === 1).map((a) => a.name)).toEqual(['张三']);
   });
 
+  it('keeps to the address cap, and to one default, under adds that arrive at once', async () => {
+    const user = await db().insertInto('users').values({ mobile: '13700009999', nickname: '地址测试', headimg: '', headimg_frame: '', headimg_brand: '', pid: 0, money: 0, money_lanqi: 0, score: 0, status: 1, created_at: clock }).returning('id').executeTakeFirstOrThrow();
+    const token = await createSession(db(), user.id, clock);
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => t.post('/user/address_add', { ...addr, name: `收件人${i}` }, { token })));
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(50);
+    expect(new Set(replies.filter((r) => r.status !== 1).map((r) => r.msg))).toEqual(new Set(['最多保存50个地址']));
+    const stored = await db().selectFrom('addresses').select('is_default').where('user_id', '=', user.id).execute();
+    expect(stored).toHaveLength(50);
+    expect(stored.filter((a) => a.is_default === 1)).toHaveLength(1);
+  });
+
   it.each([
     ['a region that is not a path of the tree', () => t.post('/user/address_add', { ...addr, city: '上海市' }), '请选择正确的地区'],
     ['a malformed phone number', () => t.post('/user/address_add', { ...addr, mobile: '12345' }), '手机号码格式不正确'],

@@ -3,6 +3,7 @@ import type { Db, Trx } from '../db';
 import { first, prepared } from '../db/prepared';
 import { isRegionPath } from './regions';
 import { Refusal } from './refusal';
+import { holdUsers } from './user';
 
 /** A user's postal addresses; at most one is the default. */
 
@@ -59,6 +60,8 @@ async function clearDefault(trx: Trx, uid: number): Promise<void> {
 
 export async function addAddress(trx: Trx, uid: number, a: AddressInput, at: number): Promise<void> {
   check(a);
+  // Adds of one user queue here, so that the count below holds until the insert and one default stays.
+  await holdUsers(trx, uid);
   const { count } = await trx.selectFrom('addresses').select((e) => e.fn.countAll<number>().as('count')).where('user_id', '=', uid).executeTakeFirstOrThrow();
   if (Number(count) >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个地址`);
   const isDefault = a.is_default === 1 ? 1 : 0;
@@ -69,6 +72,7 @@ export async function addAddress(trx: Trx, uid: number, a: AddressInput, at: num
 export async function editAddress(trx: Trx, uid: number, id: number, a: AddressInput): Promise<void> {
   await ownAddress(trx, uid, id);
   check(a);
+  await holdUsers(trx, uid);
   const isDefault = a.is_default === 1 ? 1 : 0;
   if (isDefault) await clearDefault(trx, uid);
   await trx.updateTable('addresses').set({ ...a, is_default: isDefault }).where('id', '=', id).where('user_id', '=', uid).execute();

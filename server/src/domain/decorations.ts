@@ -3,6 +3,7 @@ import type { Decoration } from '@contract/groups/user';
 import type { Db, Trx } from '../db';
 import { pictureUrl } from './pictures';
 import { Refusal } from './refusal';
+import { holdUsers } from './user';
 
 /**
  * Profile decorations: avatar frames (kind 1) and title badges (kind 2). Each user holds an
@@ -86,7 +87,7 @@ export async function grantDecoration(trx: Trx, userId: number, decorationId: nu
   const days = Number(d.valid_days);
   const span = days * 86400;
   // The user's row first: grants to one user queue behind its lock and each sees the one before.
-  await trx.updateTable('users').set({ id: sql.ref('id') }).where('id', '=', userId).execute();
+  await holdUsers(trx, userId);
   const held = await trx.selectFrom('user_decorations').select(['id', 'expires_at']).where('user_id', '=', userId).where('decoration_id', '=', decorationId).executeTakeFirst();
   if (!held) {
     await trx

@@ -1,5 +1,6 @@
 import type { UserRecord } from '@contract/groups/user';
-import type { Db } from '../db';
+import { sql } from 'kysely';
+import type { Db, Trx } from '../db';
 import { formatAmount } from './money';
 import { pictureUrl } from './pictures';
 
@@ -23,4 +24,16 @@ export async function userRecord(db: Db, userId: number, origin: string): Promis
       pid: u.pid,
     },
   };
+}
+
+/**
+ * Holds the users' rows until the transaction ends, lowest id first. Transactions that change several
+ * rows of the same users (stacks, addresses, worn decorations) queue here, in one order, instead of
+ * taking those rows in orders of their own: on a database with row locks, two such transactions
+ * could each hold a row the other waits for, and one would be aborted.
+ */
+export async function holdUsers(trx: Trx, ...uids: number[]): Promise<void> {
+  for (const uid of [...new Set(uids)].sort((a, b) => a - b)) {
+    await trx.updateTable('users').set({ id: sql.ref('id') }).where('id', '=', uid).execute();
+  }
 }

@@ -7,6 +7,7 @@ import type { BagItem } from '@contract/groups/bag';
 import { formatAmount } from './money';
 import { pictureUrl } from './pictures';
 import { Refusal } from './refusal';
+import { holdUsers } from './user';
 
 /**
  * The warehouse: every prize a user owns is a stack of pieces keyed by `prize_code`. Pieces only
@@ -311,12 +312,8 @@ export async function movePieces(
   move: { fromUid: number; fromPlace: number; toUid: number; toPlace: number; choices: readonly Choice[]; kindOut: string; kindIn: string; ref?: string; at: number },
 ): Promise<TakenPieces[]> {
   // Two moves in opposite directions (two users giving each other the same prize, or one user moving
-  // pieces both ways between places) would lock the same two stacks in opposite orders, and a
-  // database with row locks aborts one of them. Holding the users' rows first, lowest id first,
-  // makes such moves wait for each other instead.
-  for (const uid of [...new Set([move.fromUid, move.toUid])].sort((a, b) => a - b)) {
-    await trx.updateTable('users').set({ id: sql.ref('id') }).where('id', '=', uid).execute();
-  }
+  // pieces both ways between places) would otherwise take the same two stacks in opposite orders.
+  await holdUsers(trx, move.fromUid, move.toUid);
   const taken = await takePieces(trx, move.fromUid, move.fromPlace, move.choices, { kind: move.kindOut, ref: move.ref, at: move.at });
   await putPieces(trx, move.toUid, move.toPlace, taken, { kind: move.kindIn, ref: move.ref, at: move.at });
   return taken;

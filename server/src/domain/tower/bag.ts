@@ -1,9 +1,9 @@
-import { sql } from 'kysely';
 import type { Db, Trx } from '../../db';
 import type { ItemRow } from '../warehouse';
 import { pictureUrl } from '../pictures';
 import { Refusal } from '../refusal';
 import { grantRewards } from '../rewards';
+import { holdUsers } from '../user';
 import { PLACE, PLAY_TYPE, takePieces, type Choice } from '../warehouse';
 import { EGG_SOURCE, eggPicture, GOODS_SOURCE } from './play';
 
@@ -20,7 +20,7 @@ export async function moveEggs(trx: Trx, uid: number, pick: { all: true } | { ch
   let choices: Choice[];
   if ('all' in pick) {
     // The user's row first: two "all" moves of one user queue here and the second finds nothing.
-    await trx.updateTable('users').set({ id: sql.ref('id') }).where('id', '=', uid).execute();
+    await holdUsers(trx, uid);
     const rows = await trx
       .selectFrom('warehouse_items')
       .select(['prize_code', 'prize_num'])
