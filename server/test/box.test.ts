@@ -225,13 +225,14 @@ describe('orders waiting for an outside payment', () => {
     expect((await balances(db(), t.uid)).money).toBe(0);
     // A second order cannot use the held coupon.
     expect(await order(goodsId, 5, { use_coupon_id: coupon })).toMatchObject({ status: 0, msg: '该优惠券不可用于本订单' });
+    expect(await t.post('/reward/order_log', { order_num: res.data.order_num! })).toMatchObject({ status: 0, msg: '订单未支付' });
 
     clock += PAYMENT_TTL_SECONDS + 1;
     expect(await expireDuePayments(db(), clock)).toBe(1);
     expect(await boxRow(boxId)).toMatchObject({ tickets_free: 10, drawn: 0 });
     expect((await db().selectFrom('user_coupons').select('status').where('id', '=', coupon).executeTakeFirstOrThrow()).status).toBe(0);
     expect(await balances(db(), t.uid)).toEqual(before);
-    expect((await t.post('/reward/order_log', { order_num: res.data.order_num! })).data).toEqual([]);
+    expect(await t.post('/reward/order_log', { order_num: res.data.order_num! })).toMatchObject({ status: 0, msg: '订单已关闭' });
   });
 
   it('draws a paid order once, however often the payment is confirmed', async () => {
@@ -262,6 +263,8 @@ describe('orders waiting for an outside payment', () => {
     expect(await boxRow(boxId)).toMatchObject({ tickets_free: 0, drawn: 5 });
     expect(await warehousePieces(t.uid)).toBe(0);
     expect(await db().selectFrom('box_draws').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 5 });
+    // Its result tells the buyer that nothing was drawn and the money went back, rather than an empty list.
+    expect(await t.post('/reward/order_log', { order_num: late.data.order_num! })).toMatchObject({ status: 0, msg: '订单未成交，支付已退回' });
   });
 
   it('draws a late payment from the tickets still left', async () => {

@@ -266,11 +266,23 @@ export const boxOrderKind: OrderKind = {
 /** The prizes of one of the user's orders, in the order drawn (empty while it waits for payment). */
 export async function orderResult(db: Db, uid: number, orderNum: string, origin: string) {
   const { rows } = await orderPrizes(db, orderNum, uid);
-  if (!rows.length) throw new Refusal('订单不存在');
-  // An order without draws yet is one row with no prize.
+  const order = rows[0];
+  if (!order) throw new Refusal('订单不存在');
+  if (order.status !== 'paid') throw await notDrawn(db, order.order_id, order.status);
   return rows.flatMap((r) =>
     r.title == null ? [] : [{ goodslist_imgurl: pictureUrl(origin, r.imgurl ?? ''), goodslist_title: r.title, shang_title: r.shang_title ?? '', shang_color: r.shang_color ?? '' }],
   );
+}
+
+/**
+ * Why an order has no result: it waits for its payment, or it closed. A payment that arrived for a
+ * closed order (the box sold out before it, or it came after the order had expired) went back to
+ * the buyer, and the refusal says so, rather than answering an empty result.
+ */
+async function notDrawn(db: Db, orderId: number, status: string): Promise<Refusal> {
+  if (status === 'pending') return new Refusal('订单未支付');
+  const paid = await db.selectFrom('payments').select('outcome').where('kind', '=', ORDER_KIND).where('order_id', '=', orderId).where('status', '=', 'paid').executeTakeFirst();
+  return new Refusal(paid ? '订单未成交，支付已退回' : '订单已关闭');
 }
 
 const orderPrizes = prepared((db, orderNum: string, uid: number) =>
@@ -278,7 +290,7 @@ const orderPrizes = prepared((db, orderNum: string, uid: number) =>
     .selectFrom('box_orders')
     .leftJoin('box_draws', (j) => j.onRef('box_draws.order_id', '=', 'box_orders.id').onRef('box_draws.user_id', '=', 'box_orders.user_id'))
     .leftJoin('box_prizes', 'box_prizes.id', 'box_draws.prize_id')
-    .select(['box_prizes.imgurl', 'box_prizes.title', 'box_prizes.shang_title', 'box_prizes.shang_color'])
+    .select(['box_orders.id as order_id', 'box_orders.status', 'box_prizes.imgurl', 'box_prizes.title', 'box_prizes.shang_title', 'box_prizes.shang_color'])
     .where('box_orders.order_num', '=', orderNum)
     .where('box_orders.user_id', '=', uid)
     .orderBy('box_draws.id'),
