@@ -7,8 +7,12 @@ import { FREQUENT, limitValues, limitsFromEnv, setLimits, type LimitName } from 
 import { sendSms, type SmsSender } from '../src/domain/sms';
 import { shopDayBounds } from '../src/domain/shop-day';
 import { testApp, testPostgres, type TestApp } from './helpers';
+import { idCheckDigit } from '../src/domain/identity';
 
 const quiet: SmsSender = { name: 'quiet', async send() {} };
+const ADULT_ID = '11010519900101001' + idCheckDigit('11010519900101001');
+/** Passes the Luhn rule. */
+const CARD = '6222021234567890128';
 
 let open: TestApp[] = [];
 afterEach(async () => {
@@ -82,6 +86,30 @@ describe('SMS limits', () => {
     expect(await s.send(s.fresh(), '192.0.2.3')).toMatchObject({ status: 0, msg: FREQUENT });
     s.clock.now += 60;
     expect((await s.send(s.fresh(), '192.0.2.3')).status).toBe(1);
+  });
+
+  it('counts a card-binding code to a typed number against that number and that client, not only the shop', async () => {
+    const s = await shop({ sms_mobile_day: 3, sms_client_day: 5 });
+    const stranger = s.fresh();
+    const verified = await s.t.app.shop.db.selectFrom('real_names').select('realname').where('user_id', '=', s.t.uid).executeTakeFirst();
+    const apply = (tel_no: string, client: string) =>
+      s.t.inject({
+        method: 'POST',
+        url: '/api/pay/createBindCardApply',
+        payload: { realname: verified?.realname ?? '张三', cert_id: ADULT_ID, card_id: CARD, tel_no, expiration: '', vip_code: '' },
+        remoteAddress: client,
+        headers: { tokenapi: s.t.token, tokentype: '2', version: '148' },
+      }).then((r) => r.json() as { status: number; msg: string });
+    for (let i = 0; i < 3; i++) expect(await apply(stranger, '192.0.2.1')).toMatchObject({ msg: '验证码已发送' });
+    // The number has had its codes today, whoever asks, and a sign-in code to it is counted alike.
+    expect(await apply(stranger, '192.0.2.2')).toMatchObject({ status: 0, msg: FREQUENT });
+    expect(await s.send(stranger, '192.0.2.3')).toMatchObject({ status: 0, msg: FREQUENT });
+    // The client that asked has two left today, for any number.
+    expect((await apply(s.fresh(), '192.0.2.1')).status).toBe(1);
+    expect((await s.send(s.fresh(), '192.0.2.1')).status).toBe(1);
+    expect(await apply(s.fresh(), '192.0.2.1')).toMatchObject({ status: 0, msg: FREQUENT });
+    // Everyone else still gets their sign-in codes.
+    expect((await s.send(s.fresh(), '198.51.100.9')).status).toBe(1);
   });
 
   // Two servers on one SQLite file; on PostgreSQL each test server has a schema of its own.

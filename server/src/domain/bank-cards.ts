@@ -38,6 +38,8 @@ export interface SmsCtx {
   now: number;
   demo: boolean;
   sender?: SmsSender;
+  /** The client address of the call (the daily limits of the codes it asks for). */
+  client?: string;
 }
 
 export interface BindCtx extends SmsCtx {
@@ -103,7 +105,7 @@ export async function applyBindCard(trx: Trx, uid: number, input: BindApplyInput
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const sent = await sendSms(trx, input.tel_no.trim(), bindSmsPurpose(applyId), ctx);
+  const sent = await sendSms(trx, input.tel_no.trim(), bindSmsPurpose(applyId), { ...ctx, typedBy: { client: ctx.client } });
   return sent.code ? { id: applyId, code: sent.code } : { id: applyId };
 }
 
@@ -125,7 +127,7 @@ export async function resendBindSms(db: Db, uid: number, applyId: number, mobile
     .orderBy('id', 'desc')
     .executeTakeFirst();
   if (last && ctx.now - Number(last.created_at) < RESEND_INTERVAL_SECONDS) throw new Refusal('请在倒计时后重新获取');
-  return sendSms(db, a.tel_no, bindSmsPurpose(a.id), ctx);
+  return sendSms(db, a.tel_no, bindSmsPurpose(a.id), { ...ctx, typedBy: { client: ctx.client } });
 }
 
 export async function confirmBindCard(trx: Trx, uid: number, applyId: number, code: string, now: number): Promise<void> {

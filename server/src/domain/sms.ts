@@ -253,6 +253,12 @@ export interface BoundSendOptions {
   demo: boolean;
   /** The configured sender (`ctx.settings.sms`); the demo console when absent in demo mode. */
   sender?: SmsSender;
+  /**
+   * The client that asked, when the number is one the caller typed (a card's phone number) rather
+   * than one already bound to them: the code then counts against that number's and that client's
+   * daily limits, as a sign-in code does, so that nobody can send a stranger's phone codes without end.
+   */
+  typedBy?: { client: string | undefined };
 }
 
 /**
@@ -263,8 +269,8 @@ export interface BoundSendOptions {
  */
 export async function sendSms(db: Db | Trx, mobile: string, purpose: BoundPurpose, opts: BoundSendOptions): Promise<{ code?: string }> {
   checkMobile(mobile);
-  // Only the shop's cap per minute: these codes go to the signed-in user's own bound number, paced by their flow.
-  await takeHits(db, [{ limit: 'sms_minute', subject: '*' }], opts.now);
+  // A code to a bound number (a payment's) counts against the shop's cap per minute only, paced by its flow.
+  await takeHits(db, opts.typedBy ? smsHits(mobile, opts.typedBy.client) : [{ limit: 'sms_minute', subject: '*' }], opts.now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   const { id } = await db
