@@ -192,8 +192,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // The live channel of the infinite draw (before the page fallback, which answers every other GET).
   // Its websocket plugin's hooks stay with `/ws` (everywhere else they cost every reply); an upgrade
   // to any other path is refused, so that no socket outlives its reply there.
+  // The path is compared as sent, up to its query: a target that is no URL at all (`//a:99999`) is
+  // simply not the live channel, where parsing it would throw out of the HTTP server.
   app.server.prependListener('upgrade', (req: IncomingMessage, socket: Duplex) => {
-    if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') socket.destroy();
+    if ((req.url ?? '/').split('?')[0] !== '/ws') socket.destroy();
   });
   await app.register(async (scope) => livePlugin(scope, threaded ? undefined : db));
   const shared = new SharedReplies(await versionReader(threaded, db, dbFile, app), now);

@@ -29,7 +29,17 @@ export interface MainSettings {
   drawKey?: string;
 }
 
-const truthy = (v: string | undefined, def: boolean) => (v === undefined || v === '' ? def : !/^(0|false|off|no)$/i.test(v.trim()));
+/**
+ * An on/off setting: 1, true, on or yes; 0, false, off or no; `def` when unset. Any other value stops
+ * the start: a setting that gives something up (demo mode, syncing) must not turn on by a typo.
+ */
+function flag(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
+  const v = env[name]?.trim();
+  if (v === undefined || v === '') return def;
+  if (/^(1|true|on|yes)$/i.test(v)) return true;
+  if (/^(0|false|off|no)$/i.test(v)) return false;
+  throw new Error(`${name} must be on or off (1/0, true/false, on/off, yes/no), got ${v}`);
+}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): MainSettings {
   const port = Number(env.PORT || 8080);
@@ -42,10 +52,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): MainSettings
     dbFile: databaseFile(env.DATABASE_URL),
     databaseUrl: /^postgres(ql)?:\/\//.test(env.DATABASE_URL ?? '') ? env.DATABASE_URL : undefined,
     pgPoolSize: positive(env, 'PG_POOL_SIZE'),
-    demo: truthy(env.DEMO_MODE, true),
+    demo: flag(env, 'DEMO_MODE', true),
     publicUrl: env.PUBLIC_URL || undefined,
     cardKey: env.CARD_HASH_KEY || undefined,
-    unsafeNoSyncOnCommit: truthy(env.SQLITE_UNSAFE_NO_SYNC_ON_COMMIT, false),
+    unsafeNoSyncOnCommit: flag(env, 'SQLITE_UNSAFE_NO_SYNC_ON_COMMIT', false),
     pressure: { maxInFlight: positive(env, 'MAX_IN_FLIGHT'), maxEventLoopDelayMs: positive(env, 'MAX_EVENT_LOOP_DELAY_MS') },
     drawKey: env.DRAW_SEED_KEY || undefined,
   };

@@ -457,14 +457,24 @@ describe('settings from the environment', () => {
     [{ PORT: '0' }, { port: 0 }],
     [{ PORT: '', DATA_DIR: '' }, { port: 8080, dataDir: path.resolve('data') }],
     [{ DATABASE_URL: 'file:/tmp/x.db' }, { dbFile: '/tmp/x.db' }],
+    [{ DEMO_MODE: 'False ' }, { demo: false }],
     [{ SQLITE_UNSAFE_NO_SYNC_ON_COMMIT: '1' }, { unsafeNoSyncOnCommit: true }],
+    [{ SQLITE_UNSAFE_NO_SYNC_ON_COMMIT: 'no' }, { unsafeNoSyncOnCommit: false }],
     [{ DATABASE_URL: 'postgres://db/shop' }, { databaseUrl: 'postgres://db/shop', dbFile: undefined }],
     [{ DATABASE_URL: 'postgres://db/shop', PG_POOL_SIZE: '8' }, { pgPoolSize: 8 }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
 
-  it.each([[{ PORT: 'http' }], [{ DATABASE_URL: 'mysql://x' }], [{ MAX_IN_FLIGHT: '-3' }], [{ PG_POOL_SIZE: '0' }]])('refuses %j clearly', (env) => {
+  it.each([
+    [{ PORT: 'http' }],
+    [{ DATABASE_URL: 'mysql://x' }],
+    [{ MAX_IN_FLIGHT: '-3' }],
+    [{ PG_POOL_SIZE: '0' }],
+    // An on/off setting that reads as neither stops the start, rather than turning on what it gives up.
+    [{ DEMO_MODE: 'disabled' }],
+    [{ SQLITE_UNSAFE_NO_SYNC_ON_COMMIT: 'none' }],
+  ])('refuses %j clearly', (env) => {
     expect(() => readSettings(env)).toThrow(new RegExp(Object.keys(env)[0]!));
   });
 });

@@ -189,7 +189,10 @@ describe('serving', () => {
         setTimeout(() => (socket.destroy(), resolve(`${got} (still open)`)), 2000);
       });
     expect(await upgrade('/ws')).toMatch(/^HTTP\/1\.1 101 .*\(still open\)$/s);
-    for (const url of ['/healthz', '/api/user/user', '/pages/index/index', '/nowhere']) expect(await upgrade(url)).toBe('');
+    // Targets that are no URL at all are closed the same way, and the server goes on serving.
+    for (const url of ['/healthz', '/api/user/user', '/pages/index/index', '/nowhere', '//a:99999', 'http://[', '//%zz', 'http://a:99999/ws']) expect(await upgrade(url)).toBe('');
+    expect(await upgrade('/ws?x=1')).toMatch(/^HTTP\/1\.1 101 .*\(still open\)$/s);
+    expect((await fetch(new URL('/healthz', address))).status).toBe(200);
   });
 
   it('sends the security headers on pages, files and API replies', async () => {
