@@ -421,7 +421,12 @@ describe('verifiable draws', () => {
     expect(page.headers['content-security-policy']).toMatch(/script-src 'self' 'nonce-/);
     expect(page.body).toContain("from '/fair/verify.js'");
     expect((await t.inject({ method: 'GET', url: '/fair/verify.js' })).body).toContain('export function verifyBox');
-    expect((await t.inject({ method: 'GET', url: '/fair/api/box?goods_id=1;drop&num=1' })).statusCode).toBe(400);
+    // Odd input is refused alike on every database, never answered as a fault.
+    for (const url of ['/fair/api/box?goods_id=1;drop&num=1', '/fair/api/box?goods_id=9999999999&num=1', '/fair/api/draws?uid=9999999999', '/fair/api/odds?goods_id=2147483648']) {
+      expect((await t.inject({ method: 'GET', url })).statusCode).toBe(400);
+    }
+    const cashier = await t.inject({ method: 'GET', url: '/sandbox/cashier?order_num=a%00b&ticket=x' });
+    expect([cashier.statusCode, cashier.body.includes('支付单不存在')]).toEqual([200, true]);
     const days = (await t.inject({ method: 'GET', url: '/fair/api/days' })).json().data as { day: string; commitment: string; box_heads: string }[];
     expect(days.length).toBeGreaterThanOrEqual(3);
     // Today's entry digests the head of every chain that drew today, the drained box's among them.

@@ -23,7 +23,8 @@ type Query = { order_num?: unknown; ticket?: unknown };
 
 /** The sandbox payment a cashier link names, when its ticket matches. */
 async function locate(db: Db, q: Query): Promise<Payment | undefined> {
-  if (typeof q.order_num !== 'string' || q.order_num.length > 40) return undefined;
+  // Order numbers are letters and digits; anything else (a NUL byte, say) names no payment.
+  if (typeof q.order_num !== 'string' || !/^[0-9A-Za-z]{1,40}$/.test(q.order_num)) return undefined;
   const row = await db.selectFrom('payments').select(['id', 'ticket_hash', 'channel']).where('order_num', '=', q.order_num).executeTakeFirst();
   if (!row || (row.channel !== 'wechat' && row.channel !== 'alipay')) return undefined;
   if (!ticketMatches(row.ticket_hash, q.ticket)) return undefined;
