@@ -76,6 +76,36 @@ describe('usePagedList', () => {
     expect(pager.error.value).toBe(true);
   });
 
+  it('after a restart whose page 1 was refused, asks the new filter for page 1, with no empty state before it', async () => {
+    const type = ref(1);
+    const pager = usePagedList({ url: '/coupon/index' as never, params: () => ({ type: type.value }) });
+    await settle();
+    reply(p, '/coupon/index', page(rows(1, 10), 5));
+    for (const n of [2, 3]) {
+      await settle();
+      pager.loadMore();
+      await settle();
+      reply(p, '/coupon/index', page(rows(n * 10 - 9, 10), 5));
+    }
+    await settle();
+    // A tab change as the pages make it: the rows go, the list starts over, and its page 1 is refused.
+    type.value = 2;
+    pager.list.value = [];
+    pager.restart();
+    await settle();
+    reply(p, '/coupon/index', { status: 0, msg: '服务器繁忙,请稍后再试', data: null } as never);
+    await settle();
+    expect(pager.empty.value).toBe(false);
+    // The user's next scroll (the list clears its error first).
+    pager.error.value = false;
+    pager.loadMore();
+    await settle();
+    expect(sent('/coupon/index').at(-1)).toEqual({ type: 2, page: 1 });
+    reply(p, '/coupon/index', page(rows(101, 10), 2));
+    await settle();
+    expect(pager.list.value.map((r) => (r as { id: number }).id)).toEqual(rows(101, 10).map((r) => r.id));
+  });
+
   it('with immediate false sends nothing until restarted; rows can come from another field', async () => {
     const pager = usePagedList({ url: '/index/index_goods', params: () => ({ type: 2 }), immediate: false, rows: (d) => d.list });
     pager.loadMore();

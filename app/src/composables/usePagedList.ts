@@ -113,6 +113,9 @@ export function usePagedList<P extends ApiPath, Row = RowOf<ApiRes<P>>>(o: Paged
     generation += 1;
     started.value = true;
     finished.value = false;
+    // The list starts over: until its page 1 has come, the next page asked for (a scroll after a
+    // refused page 1, say) is page 1 of what the list shows now, not the page after the old one.
+    page.value = 0;
     fetch(1);
     if (scrollTop) scroller.value?.();
   }

@@ -198,6 +198,8 @@ export function usePurchase<Q extends QuotePath, O extends OrderPath>(game: Purc
     });
   }
 
+  let ordering = false;
+
   function submitOrder(skipNotice: boolean) {
     if (!agree.value) return toast({ title: '请阅读并同意《买家须知》' });
     if (state.payType() === '') return toast({ title: '支付方式选择有误' });
@@ -205,11 +207,18 @@ export function usePurchase<Q extends QuotePath, O extends OrderPath>(game: Purc
       void notice?.getRule(BUY_NOTICE_RULE);
       return;
     }
+    // One order at a time: a second tap while the first is on its way (the box order shows no
+    // loading mask, and the others none while another call is running) would place a second order.
+    if (ordering) return;
+    ordering = true;
     const order: OrderPath = game.order;
     req({
       url: order,
       data: game.fields(state),
       loading: game.orderLoading,
+      complete: () => {
+        ordering = false;
+      },
       success: (res) =>
         readPayReply(res, {
           quick: () => quick,

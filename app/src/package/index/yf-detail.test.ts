@@ -181,6 +181,23 @@ describe('draw purchase flow', () => {
     expect(ruleAsked(28)).toBe(1);
   });
 
+  it('sends one order at a time: a second tap while the first is on its way sends nothing, and after a refusal the next tap orders', async () => {
+    await openPage();
+    t.platform.storage.set('_last_buy_notice_date', getDate());
+    await draw(1);
+    await t.tap('.pp-agree');
+    await t.tap('.pp-buy');
+    expect(calls('/reward/order_buy')).toHaveLength(1);
+    // Past the double-tap guard, with the first order still unanswered.
+    await vi.advanceTimersByTimeAsync(400);
+    await t.tap('.pp-buy');
+    expect(calls('/reward/order_buy')).toHaveLength(1);
+    await t.reply('/reward/order_buy', { status: 0, msg: '库存不足', data: null });
+    await vi.advanceTimersByTimeAsync(400);
+    await t.tap('.pp-buy');
+    expect(calls('/reward/order_buy')).toHaveLength(2);
+  });
+
   it('drops a chosen coupon when the panel closes: the next quote goes without it', async () => {
     await openPage();
     await draw(1);
