@@ -17,8 +17,11 @@ export interface DownloadResult {
 export interface Updater {
   /** `timeout`: ms without any progress (connecting, then between received parts) before the download gives up. */
   download(url: string, o: { timeout: number; onProgress?: (p: DownloadProgress) => void }): Promise<DownloadResult>;
-  /** Installs a downloaded package; rejects when it cannot. */
-  install(filePath: string, o?: { force?: boolean }): Promise<void>;
+  /**
+   * Installs a downloaded package; rejects when it cannot. With `hotVersion` the file must be a hot
+   * package that brings exactly that resource version; without, an installer package.
+   */
+  install(filePath: string, o?: { force?: boolean; hotVersion?: number }): Promise<void>;
   restart(): void;
 }
 
@@ -62,7 +65,7 @@ export function browserUpdater(): Updater {
         clearTimeout(timer);
       }
     },
-    install: (filePath) => installInBrowser(filePath),
+    install: (filePath, o) => installInBrowser(filePath, o?.hotVersion),
     restart: () => window.location.reload(),
   };
 }
@@ -70,6 +73,8 @@ export function browserUpdater(): Updater {
 export interface MemoryUpdater extends Updater {
   downloads: { url: string; finish(r: DownloadResult): void; progress(p: DownloadProgress): void }[];
   installed: string[];
+  /** The hot version each install was told to expect (undefined for an installer). */
+  installedHot: (number | undefined)[];
   /** When true, `install` rejects. */
   installFails: boolean;
   restarts: number;
@@ -79,13 +84,15 @@ export function memoryUpdater(): MemoryUpdater {
   const mem: MemoryUpdater = {
     downloads: [],
     installed: [],
+    installedHot: [],
     installFails: false,
     restarts: 0,
     download: (url, { onProgress }) =>
       new Promise((resolve) => mem.downloads.push({ url, finish: resolve, progress: (p) => onProgress?.(p) })),
-    async install(filePath) {
+    async install(filePath, o) {
       if (mem.installFails) throw new Error('install failed');
       mem.installed.push(filePath);
+      mem.installedHot.push(o?.hotVersion);
     },
     restart: () => void (mem.restarts += 1),
   };
@@ -111,18 +118,36 @@ function asHotPackage(text: string): HotPackage | undefined {
 }
 
 /**
- * Installing in the browser: a hot-update package records its resource version (the reload that
- * follows serves the new resources from the server); any other file is an installer, handed over
- * to the system as a download.
+ * What a downloaded file is, checked before anything is done with it. With `hotVersion` it must be a
+ * hot package of exactly that version (another version would be recorded and offered again at every
+ * start); without, an installer package (a zip archive, as Android's are). Anything else (a web
+ * page answered for a wrong address, an empty reply) is refused.
  */
-async function installInBrowser(filePath: string): Promise<void> {
+export function checkPackage(bytes: Uint8Array, hotVersion: number | undefined): HotPackage | 'installer' {
+  if (hotVersion !== undefined) {
+    const hot = bytes.length < 64 * 1024 ? asHotPackage(new TextDecoder().decode(bytes)) : undefined;
+    if (!hot) throw new Error('not a hot-update package');
+    if (hot.version_code !== hotVersion) throw new Error(`the hot-update package brings version ${hot.version_code}, not ${hotVersion}`);
+    return hot;
+  }
+  const zip = bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+  if (!zip) throw new Error('not an installer package');
+  return 'installer';
+}
+
+/**
+ * Installing in the browser: a hot-update package records its resource version (the reload that
+ * follows serves the new resources from the server); an installer is handed over to the system as
+ * a download.
+ */
+async function installInBrowser(filePath: string, hotVersion: number | undefined): Promise<void> {
   const blob = await (await fetch(filePath)).blob();
-  const hot = blob.size < 64 * 1024 ? asHotPackage(await blob.text()) : undefined;
-  if (hot) {
-    localStorage.setItem(RESOURCE_VERSION_KEY, String(hot.version_code));
+  const head = new Uint8Array(await (hotVersion !== undefined ? blob : blob.slice(0, 4)).arrayBuffer());
+  const pkg = checkPackage(head, hotVersion);
+  if (pkg !== 'installer') {
+    localStorage.setItem(RESOURCE_VERSION_KEY, String(pkg.version_code));
     return;
   }
-  if (blob.size === 0) throw new Error('empty package');
   const a = document.createElement('a');
   a.href = filePath;
   a.download = 'lanke-update.apk';

@@ -106,6 +106,8 @@ describe('update action', () => {
     p.updater.downloads[0].finish({ statusCode: 200, filePath: 'blob:hot', errMsg: 'ok' });
     await done;
     expect(p.updater.restarts).toBe(1);
+    // The package must bring exactly the offered version.
+    expect(p.updater.installedHot).toEqual([149]);
 
     p.device.current.osName = 'ios';
     choice = (await check({ is_hot: 1, hot_version: 150 }))!;
@@ -120,6 +122,31 @@ describe('update action', () => {
     expect(p.loading.visible).toBe(false);
     expect(p.toast.titles()).toEqual(['失败-05']);
     expect(p.updater.restarts).toBe(1);
+  });
+
+  it.each([
+    ['android', { android_version: 149, android_apk: '' }, '更新失败-03'],
+    ['android', { android_version: 149, android_apk: 'javascript:alert(1)' }, '更新失败-03'],
+    ['android', { is_hot: 1, hot_version: 149, hot_apk: 'ftp://shop/hot.json' }, '更新失败-03'],
+    ['ios', { is_hot: 1, hot_version: 149, hot_apk: ' ' }, '失败-04'],
+  ] as const)('on %s downloads nothing from the address of %j and toasts %s', async (os, o, title) => {
+    p.device.current.osName = os;
+    const choice = (await check(o))!;
+    const done = promptUpdate(choice, false);
+    p.modal.open()[0].confirm();
+    await done;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(p.updater.downloads).toEqual([]);
+    expect(p.toast.titles()).toEqual([title]);
+    expect(p.updater.restarts).toBe(0);
+  });
+
+  it('downloads a hot package named by a path of the shop server from that server', async () => {
+    const choice = (await check({ is_hot: 1, hot_version: 149, hot_apk: '/assets/update/hot-149.json' }))!;
+    void promptUpdate(choice, false);
+    p.modal.open()[0].confirm();
+    await settle();
+    expect(p.updater.downloads[0]!.url).toMatch(/^https?:\/\/[^/]+\/assets\/update\/hot-149\.json$/);
   });
 
   it('full update on iOS opens the store address', async () => {

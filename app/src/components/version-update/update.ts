@@ -8,7 +8,7 @@ import { isOk, req } from '@/common/request';
 import { getAppProperty, toast } from '@/common/common';
 import { $sys } from '@/common/sys';
 import { openableAddress } from '@/common/safe-url';
-import { networkTimeout } from '@/config';
+import { networkTimeout, siteBaseUrl } from '@/config';
 
 export interface UpdateChoice {
   offer: VersionOffer;
@@ -60,11 +60,16 @@ export function progressTitle(received: number, total: number): string {
   return `  正在下载${pct}%  `;
 }
 
-/** Downloads with the waiting dialog, installs, and restarts after a hot update. */
-export async function downloadAndInstall(url: string, restart: boolean): Promise<void> {
+/** The offer's download address: a web address, or a path of the shop's server; none for anything else. */
+const downloadAddress = (url: string) => openableAddress(url, siteBaseUrl)?.href;
+
+/** Downloads with the waiting dialog, installs, and restarts after a hot update (of version `hotVersion`). */
+export async function downloadAndInstall(url: string, hotVersion?: number): Promise<void> {
+  const address = downloadAddress(url);
+  if (!address) return toast({ title: '更新失败-03' });
   const dialog = platform.waiting.open('正在下载');
   let connected = false;
-  const result = await platform.updater.download(url, {
+  const result = await platform.updater.download(address, {
     timeout: networkTimeout,
     onProgress({ received, total }) {
       if (!connected) {
@@ -79,17 +84,19 @@ export async function downloadAndInstall(url: string, restart: boolean): Promise
   if (result.statusCode === undefined) return toast({ title: '更新失败-03' });
   if (result.statusCode !== 200 || !result.filePath) return toast({ title: '更新失败-02' });
   try {
-    await platform.updater.install(result.filePath, { force: false });
+    await platform.updater.install(result.filePath, { force: false, hotVersion });
   } catch {
     return toast({ title: '安装失败-01' });
   }
-  if (restart) platform.updater.restart();
+  if (hotVersion !== undefined) platform.updater.restart();
 }
 
 /** The hot install of iOS: under the loading indicator, without a progress dialog. */
-async function hotInstallIos(url: string): Promise<void> {
+async function hotInstallIos(url: string, hotVersion: number): Promise<void> {
+  const address = downloadAddress(url);
+  if (!address) return toast({ title: '失败-04' });
   platform.loading.show({ title: '加载中', mask: true });
-  const result = await platform.updater.download(url, { timeout: networkTimeout });
+  const result = await platform.updater.download(address, { timeout: networkTimeout });
   if (result.statusCode === undefined) {
     platform.loading.hide();
     return toast({ title: '失败-04' });
@@ -99,7 +106,7 @@ async function hotInstallIos(url: string): Promise<void> {
     return toast({ title: '更新失败-02' });
   }
   try {
-    await platform.updater.install(result.filePath, { force: false });
+    await platform.updater.install(result.filePath, { force: false, hotVersion });
   } catch {
     platform.loading.hide();
     return toast({ title: '失败-05' });
@@ -111,7 +118,7 @@ async function hotInstallIos(url: string): Promise<void> {
 /** The update action: by kind of offer and system. */
 export function runUpdate(choice: UpdateChoice): Promise<void> {
   const ios = $sys().osName === 'ios';
-  if (choice.hot) return ios ? hotInstallIos(choice.url) : downloadAndInstall(choice.url, true);
+  if (choice.hot) return ios ? hotInstallIos(choice.url, choice.version) : downloadAndInstall(choice.url, choice.version);
   if (ios) {
     // The store address comes from the server: only a web address is handed to the system.
     const store = openableAddress(choice.url);
@@ -119,7 +126,7 @@ export function runUpdate(choice: UpdateChoice): Promise<void> {
     else toast({ title: '更新失败-02' });
     return Promise.resolve();
   }
-  return downloadAndInstall(choice.url, false);
+  return downloadAndInstall(choice.url);
 }
 
 /** Opens the update prompt; when it closes the flag is cleared and "更新" runs the update. */
