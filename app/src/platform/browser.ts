@@ -30,19 +30,30 @@ if (typeof window !== 'undefined') {
 /**
  * A page's code that cannot be fetched is most often a newer build of the app having replaced the
  * files this one was built with: reload once to start the new build. At most once a minute, so that
- * a phone without network says so instead of reloading over and over.
+ * a phone without network says so instead of reloading over and over; and never while the browser
+ * knows it is offline: the reload would replace the app with the browser's own error page.
  */
-function reloadForNewBuild(toast: ReturnType<typeof browserToasts>, splash: { hide(): void }) {
+export function reloadForNewBuild(
+  toast: Pick<ReturnType<typeof browserToasts>, 'show'>,
+  splash: { hide(): void },
+  env: { online(): boolean; reload(): void; storage(): Pick<Storage, 'getItem' | 'setItem'>; now(): number } = {
+    online: () => navigator.onLine !== false,
+    reload: () => window.location.reload(),
+    storage: () => window.sessionStorage,
+    now: () => Date.now(),
+  },
+) {
   // Fetches cut short because the document itself is going away fail too: nothing to mend then,
   // and a reload from here would replace the navigation under way.
   if (leaving) return;
   const key = '_code_reload_at';
   let last = 0;
   try {
-    last = Number(window.sessionStorage.getItem(key) || 0);
-    if (Date.now() - last >= 60_000) {
-      window.sessionStorage.setItem(key, String(Date.now()));
-      window.location.reload();
+    const storage = env.storage();
+    last = Number(storage.getItem(key) || 0);
+    if (env.online() && env.now() - last >= 60_000) {
+      storage.setItem(key, String(env.now()));
+      env.reload();
       return;
     }
   } catch {
