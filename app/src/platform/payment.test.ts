@@ -10,6 +10,7 @@ describe('the browser payment bridge', () => {
     ['another page of the server', `${location.origin}/pages/index/index`],
     ['a script address', 'javascript:alert(1)'],
     ['no cashier at all', ''],
+    ["another site's page of that name", 'https://pay.example.com/sandbox/cashier?order_num=R1&ticket=ab'],
   ])('opens nothing for %s and ends as a failure', async (_name, cashier) => {
     expect(await browserPayment().pay({ provider: 'wxpay', orderInfo: order(cashier) })).toBe('fail');
     expect(document.querySelector('.sandbox-cashier')).toBeNull();

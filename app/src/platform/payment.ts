@@ -8,6 +8,8 @@
  * `endingOfCode`.
  */
 
+import { siteBaseUrl } from '@/config';
+
 export type PayProvider = 'wxpay' | 'alipay';
 export type PayEnding = 'success' | 'cancel' | 'fail';
 
@@ -49,8 +51,9 @@ function sandboxOrder(orderInfo: unknown, origin: string): SandboxOrder | undefi
   } catch {
     return undefined;
   }
-  // Only the shop server's own cashier page is ever opened.
+  // Only the shop server's own cashier page is ever opened: the app's origin or its server's.
   if (!/^https?:$/.test(url.protocol) || url.pathname !== '/sandbox/cashier') return undefined;
+  if (url.origin !== origin && url.origin !== new URL(siteBaseUrl, origin).origin) return undefined;
   return { order_num, cashier: url.href };
 }
 
