@@ -239,6 +239,28 @@ describe('order kinds', () => {
     ]);
   });
 
+  it('the expiry sweep closes every due payment though one of them fails, and leaves that one due', async () => {
+    registerOrderKind({
+      kind: 'test-poison',
+      async fulfil() {},
+      async expire() {
+        throw new Error('this order cannot be closed');
+      },
+    });
+    await verify();
+    const { db } = t.app.shop;
+    const before = await money();
+    const ctx = { uid: t.uid, now: () => clock, origin: 'http://shop.test', settings: { demo: true } };
+    const poison = await db.transaction().execute((trx) => startPayment(trx, ctx, { kind: 'test-poison', orderId: 50, amount: 200, payType: 2, title: '测试订单', held: [] }));
+    const held = await heldOrder(51);
+    clock += PAYMENT_TTL_SECONDS + 1;
+    await expect(expireDuePayments(db, clock)).rejects.toThrow('this order cannot be closed');
+    expect((await findPayment(db, { orderNum: held.order_num }))?.status).toBe('closed');
+    expect(expired).toContain(51);
+    expect(await money()).toBe(before);
+    expect((await findPayment(db, { orderNum: poison.order_num }))?.status).toBe('pending');
+  });
+
   it('coverWithMoney takes whole fen the wallet covers and says what is left', async () => {
     const { db } = t.app.shop;
     const note = { content: '测试订单', ref: 'T1', at: clock };

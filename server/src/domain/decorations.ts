@@ -4,6 +4,7 @@ import type { Db, Trx } from '../db';
 import { pictureUrl } from './pictures';
 import { Refusal } from './refusal';
 import { holdUsers } from './user';
+import { eachDue } from './sweep-rows';
 
 /**
  * Profile decorations: avatar frames (kind 1) and title badges (kind 2). Each user holds an
@@ -112,7 +113,7 @@ export async function takeOffExpired(db: Db, now: number): Promise<number> {
     .limit(500)
     .execute();
   let done = 0;
-  for (const d of due) {
+  await eachDue(due, async (d) => {
     const kind = decorationKind(d.kind);
     const taken = await db.transaction().execute(async (trx) => {
       const r = await trx.updateTable('user_decorations').set({ worn: 0 }).where('id', '=', d.id).where('worn', '=', 1).where('expires_at', '>', 0).where('expires_at', '<=', now).executeTakeFirst();
@@ -121,6 +122,6 @@ export async function takeOffExpired(db: Db, now: number): Promise<number> {
       return true;
     });
     if (taken) done++;
-  }
+  });
   return done;
 }

@@ -8,6 +8,7 @@ import { changeBalance } from './wallet';
 import { getSettings } from './settings';
 import { sendSms, type BoundPurpose } from './sms';
 import { refundThroughProvider } from './sandbox-provider';
+import { eachDue } from './sweep-rows';
 
 /**
  * The payment service: the one road by which any order (draws, freight, mall orders, packages,
@@ -412,9 +413,9 @@ export async function confirmPayment(db: Db, ref: PaymentRef, now: number, opts:
 export async function expireDuePayments(db: Db, now: number): Promise<number> {
   const due = await db.selectFrom('payments').select('id').where('status', '=', 'pending').where('expires_at', '<=', now).limit(500).execute();
   let closed = 0;
-  for (const { id } of due) {
+  await eachDue(due, async ({ id }) => {
     if (await db.transaction().execute((trx) => closePayment(trx, id, 'expired', now))) closed++;
-  }
+  });
   return closed;
 }
 

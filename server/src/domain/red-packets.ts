@@ -8,6 +8,7 @@ import { formatAmount, toMinor } from './money';
 import { pictureUrl } from './pictures';
 import { Refusal } from './refusal';
 import { changeBalance } from './wallet';
+import { eachDue } from './sweep-rows';
 
 /**
  * Red packets: a total of 澜晶 put up by one user and shared among at most `num` claimers in
@@ -222,6 +223,8 @@ export async function expireDueRedPackets(db: Db, now: number): Promise<number> 
     .limit(500)
     .execute();
   let back = 0;
-  for (const { id } of due) back += await db.transaction().execute((trx) => expireRedPacket(trx, id, now));
+  await eachDue(due, async ({ id }) => {
+    back += await db.transaction().execute((trx) => expireRedPacket(trx, id, now));
+  });
   return back;
 }

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Db, Trx } from '../../db';
 import { PLACE, putPieces } from '../warehouse';
 import { approveRoom, asPieces, rejectRoom, roomPrizes, voidRoom, type Room } from './rooms';
+import { eachDue } from '../sweep-rows';
 
 /**
  * The draw of a room at its draw time: every piece goes to one participant chosen uniformly at
@@ -78,10 +79,10 @@ export async function sweepRooms(db: Db, now: number): Promise<void> {
   const due = await db.selectFrom('rooms').select(['id', 'state', 'draw_at']).where('state', 'in', ['review', 'running']).where((e) =>
     e.or([e('draw_at', '<=', now), e.and([e('state', '=', 'review'), e('auto_approve_at', '<=', now)])]),
   ).orderBy('draw_at').limit(500).execute();
-  for (const r of due) {
+  await eachDue(due, async (r) => {
     if (r.state === 'review') {
       if (Number(r.draw_at) <= now) await rejectRoom(db, r.id, '审核未在开奖时间前完成', now);
       else await approveRoom(db, r.id, now);
     } else await drawRoom(db, r.id, now);
-  }
+  });
 }

@@ -5,6 +5,7 @@ import { grantRewards } from '../rewards';
 import { PLAY_TYPE } from '../warehouse';
 import { openPeriod } from './play';
 import { currentSeason } from './views';
+import { eachDue } from '../sweep-rows';
 
 /**
  * The season: its ranking by fate value (equal values: who reached theirs first), the rewards of
@@ -178,6 +179,8 @@ async function openNextSeason(trx: Trx, s: { id: number; title: string; start_at
 export async function rollTowerSeasons(db: Db, now: number): Promise<number> {
   const due = await db.selectFrom('tower_seasons').select('id').where('status', '=', 0).where('end_at', '<=', now).orderBy('id').execute();
   let n = 0;
-  for (const { id } of due) if (await db.transaction().execute((trx) => settleSeason(trx, id, now))) n++;
+  await eachDue(due, async ({ id }) => {
+    if (await db.transaction().execute((trx) => settleSeason(trx, id, now))) n++;
+  });
   return n;
 }
