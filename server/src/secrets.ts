@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
@@ -12,16 +12,23 @@ export function serverKey(dataDir: string, name: string, given?: string): Buffer
   if (given) return Buffer.from(given, 'utf8');
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, `${name}.key`);
+  // The key is written whole to a file of this start's own, then linked into place: linking fails
+  // when the file is there already, so only the first start makes it, and a concurrent start never
+  // meets it half written (it reads the one that won).
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(draft, 'wx', 0o600);
   try {
-    // 'wx': only the first start makes it; a concurrent start reads the one that won.
-    const fd = openSync(file, 'wx', 0o600);
-    try {
-      writeSync(fd, randomBytes(32).toString('hex'));
-    } finally {
-      closeSync(fd);
-    }
+    writeSync(fd, randomBytes(32).toString('hex'));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(draft, file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    unlinkSync(draft);
   }
   const key = readFileSync(file, 'utf8').trim();
   if (!key) throw new Error(`the key file ${file} is empty; remove it to have a new key made`);

@@ -10,7 +10,9 @@ import { afterRowTrigger } from '../src/db/migrations/util';
 import { MAX_TRIES } from '../src/domain/sms';
 import { serverKey } from '../src/secrets';
 import { createHash, createHmac } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 /** 2025-06-15 in China. */
@@ -351,6 +353,25 @@ describe('quick-pay bank cards', () => {
     expect(serverKey(t.dataDir, 'card-fingerprint')).toEqual(first);
     expect(serverKey(t.dataDir, 'card-fingerprint', 'from-settings').toString()).toBe('from-settings');
   });
+
+  it('gives servers starting together on a new data folder one and the same key', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'shop-keys-'));
+    try {
+      const secrets = new URL('../src/secrets.ts', import.meta.url).href;
+      const start = () =>
+        new Promise<string>((resolve, reject) =>
+          execFile(process.execPath, ['--import', 'tsx', '-e', `import(${JSON.stringify(secrets)}).then((m) => process.stdout.write(m.serverKey(${JSON.stringify(dir)}, 'k').toString()))`], (err, out) =>
+            err ? reject(err) : resolve(out),
+          ),
+        );
+      const keys = await Promise.all(Array.from({ length: 6 }, start));
+      expect(keys[0]).toMatch(/^[0-9a-f]{64}$/);
+      expect(new Set(keys)).toEqual(new Set([keys[0]]));
+      expect(readdirSync(dir)).toEqual(['k.key']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('pays a top-up by card: a wrong code confirms nothing, the right one credits once, even sent concurrently', async () => {
     await verify();
