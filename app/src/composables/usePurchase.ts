@@ -31,6 +31,7 @@ import { buyNoticeDue } from '@/components/buy-notice/due';
 import type { RulePopApi } from '@/components/rule-pop/types';
 import { usePageTimers } from '@/platform/page-hooks';
 import { useAppStore, type PayEntry } from '@/store';
+import { useSending } from './useSending';
 
 /** What the panel reads of a quote: the goods card, the sums and the balances of the wallet rows. */
 interface ShownQuote {
@@ -198,7 +199,9 @@ export function usePurchase<Q extends QuotePath, O extends OrderPath>(game: Purc
     });
   }
 
-  let ordering = false;
+  // One order at a time: a second tap while the first is on its way (the box order shows no
+  // loading mask, and the others none while another call is running) would place a second order.
+  const ordering = useSending();
 
   function submitOrder(skipNotice: boolean) {
     if (!agree.value) return toast({ title: '请阅读并同意《买家须知》' });
@@ -207,18 +210,13 @@ export function usePurchase<Q extends QuotePath, O extends OrderPath>(game: Purc
       void notice?.getRule(BUY_NOTICE_RULE);
       return;
     }
-    // One order at a time: a second tap while the first is on its way (the box order shows no
-    // loading mask, and the others none while another call is running) would place a second order.
-    if (ordering) return;
-    ordering = true;
     const order: OrderPath = game.order;
+    ordering.run((done) =>
     req({
       url: order,
       data: game.fields(state),
       loading: game.orderLoading,
-      complete: () => {
-        ordering = false;
-      },
+      complete: done,
       success: (res) =>
         readPayReply(res, {
           quick: () => quick,
@@ -227,7 +225,8 @@ export function usePurchase<Q extends QuotePath, O extends OrderPath>(game: Purc
           covered: { icon: 'success', duration: game.paidToast },
           paid: (r) => game.afterPaid(String(r.data?.order_num ?? '')),
         }),
-    });
+    }),
+    );
   }
 
   const controls: PurchaseControls = {

@@ -3,6 +3,7 @@ import type { ApiRes } from '@contract';
 import { toast } from '@/common/common';
 import { isOk, req } from '@/common/request';
 import { onLoad } from '@/platform/page-hooks';
+import { useSending } from './useSending';
 
 type DetailPath = '/order/reward_send_detail' | '/order/shop_order_detail';
 type ConfirmPath = '/order/reward_send_confirm' | '/order/shop_order_confirm';
@@ -31,17 +32,21 @@ export function useReceiptOrder<P extends DetailPath>(detailPath: P, confirmPath
     getData();
   });
 
+  const confirming = useSending();
   function confirmReceipt() {
-    if (!detail.value) return;
-    req({
-      url: confirmPath,
-      data: { order_id: detail.value.id },
-      success(res) {
-        if (!isOk(res)) return;
-        showConfirm.value = false;
-        toast({ title: res.msg ?? '', duration: 1000, success: getData });
-      },
-    });
+    const order = detail.value;
+    if (!order) return;
+    confirming.run((done) =>
+      req({
+        url: confirmPath,
+        data: { order_id: order.id },
+        success(res) {
+          if (!isOk(res)) return done();
+          showConfirm.value = false;
+          toast({ title: res.msg ?? '', duration: 1000, success: () => (done(), getData()) });
+        },
+      }),
+    );
   }
 
   return { detail, showConfirm, getData, confirmReceipt };
