@@ -68,6 +68,16 @@ const buttons: [name: string, open: () => Promise<void>, tap: () => Promise<void
     dialogOk,
     '/order/reward_send_confirm',
   ],
+  [
+    'verifying the real name',
+    async () => {
+      await t.platform.pages.push({ url: '/pages/my/shiming' });
+      await settle();
+      await fill([['.real-name', '张三'], ['.card-no', '11010519900101001X'], ['.phone-num', '13800138000']]);
+    },
+    () => t.tap('.submit'),
+    '/user/real_name',
+  ],
 ];
 
 describe('a button whose request must not go twice', () => {
