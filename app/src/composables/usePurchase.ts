@@ -212,20 +212,20 @@ export function usePurchase<Q extends QuotePath, O extends OrderPath>(game: Purc
     }
     const order: OrderPath = game.order;
     ordering.run((done) =>
-    req({
-      url: order,
-      data: game.fields(state),
-      loading: game.orderLoading,
-      complete: done,
-      success: (res) =>
-        readPayReply(res, {
-          quick: () => quick,
-          // The panel closes after an accepted order as it does by hand: the game's close step runs too.
-          accepted: () => controls.buyPopChange(false),
-          covered: { icon: 'success', duration: game.paidToast },
-          paid: (r) => game.afterPaid(String(r.data?.order_num ?? '')),
-        }),
-    }),
+      req({
+        url: order,
+        data: game.fields(state),
+        loading: game.orderLoading,
+        complete: done,
+        success: (res) =>
+          readPayReply(res, {
+            quick: () => quick,
+            // The panel closes after an accepted order as it does by hand: the game's close step runs too.
+            accepted: () => controls.buyPopChange(false),
+            covered: { icon: 'success', duration: game.paidToast },
+            paid: (r) => game.afterPaid(String(r.data?.order_num ?? '')),
+          }),
+      }),
     );
   }
 

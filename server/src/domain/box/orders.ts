@@ -263,7 +263,7 @@ export const boxOrderKind: OrderKind = {
   },
 };
 
-/** The prizes of one of the user's orders, in the order drawn (empty while it waits for payment). */
+/** The prizes of one of the user's orders, in the order drawn; an order not drawn (unpaid, or closed) is refused, saying why. */
 export async function orderResult(db: Db, uid: number, orderNum: string, origin: string) {
   const { rows } = await orderPrizes(db, orderNum, uid);
   const order = rows[0];
