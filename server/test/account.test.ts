@@ -11,6 +11,8 @@ import { changeBalance, balances } from '../src/domain/wallet';
 import { grantRewards } from '../src/domain/rewards';
 import { takeOffExpired } from '../src/domain/decorations';
 import { idCheckDigit } from '../src/domain/identity';
+import { createSession } from '../src/domain/session';
+import { whenDurable } from '../src/db/driver';
 
 /** 2025-06-15 in China. */
 const START = 1_749_960_000;
@@ -71,6 +73,24 @@ describe('sign-out and account closing', () => {
       await db().updateTable('shipments').set({ status: 3 }).where('id', '=', id).execute();
     }
     expect((await t.post('/user/user')).data.userinfo.mobile).toBe(DEMO_USER.mobile);
+  });
+
+  it('never leaves a closed account an open payment, when the closing and an order paid outside arrive together', async () => {
+    for (let i = 0; i < 8; i++) {
+      const { id } = await db()
+        .insertInto('users')
+        .values({ mobile: `1340000000${i}`, nickname: '买家', headimg: '', headimg_frame: '', headimg_brand: '', pid: 0, money: 0, money_lanqi: 0, score: 0, status: 1, created_at: clock })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db().insertInto('real_names').values({ user_id: id, realname: '张三', cert_masked: '110***', tel_no: '13800138000', created_at: clock }).execute();
+      const token = await createSession(db(), id, clock);
+      await whenDurable(db());
+      const [order, closing] = await Promise.all([t.post('/user/recharge', { money: 10, pay_type: 2 }, { token }), t.post('/user/user_logoff', {}, { token })]);
+      const pending = await db().selectFrom('payments').select('id').where('user_id', '=', id).where('status', '=', 'pending').execute();
+      const closed = (await db().selectFrom('users').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status === 0;
+      // One of the two gives way: the order (the account is gone) or the closing (a payment is open).
+      expect([closed, pending.length, order.status === 1, closing.status === 1]).toEqual(closed ? [true, 0, false, true] : [false, 1, true, false]);
+    }
   });
 
   it('closes the account: sessions end, data is anonymised, records stay, and the number signs up anew', async () => {

@@ -6,7 +6,7 @@ import { addToWarehouse } from '../src/domain/warehouse';
 import { FREIGHT } from '../src/domain/shipping';
 import { PAYMENT_TTL_SECONDS } from '../src/domain/payments';
 import { idCheckDigit } from '../src/domain/identity';
-import { balances } from '../src/domain/wallet';
+import { balances, changeBalance } from '../src/domain/wallet';
 import { testApp, type TestApp } from './helpers';
 
 let clock = 1_700_000_000;
@@ -198,6 +198,21 @@ describe('shipping', () => {
     addressId = (await t.post('/user/address_list', { page: 1 })).data.data[0]!.id;
   });
   const byStatus = async (status: number) => (await t.post('/order/reward_send_list', { page: 1, status })).data.data;
+
+  it('ships from a stack while it is given away at the same moment, every reply a success', async () => {
+    await db().transaction().execute((trx) => changeBalance(trx, { userId: t.uid, currency: 'money', amount: 1_000_000, kind: 'seed', content: '测试', at: clock }));
+    const code = await freshStack(20);
+    const before = await pieceCensus();
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => [
+        t.post('/bag/bag_send', { choice_info: choice([code, 1]), address_id: addressId, message: '', use_money_is: 1, pay_type: 2 }),
+        t.post('/bag/give_send', { choice_info: choice([code, 1]), give_uid: friend.id }),
+      ]).flat(),
+    );
+    expect(replies.filter((r) => r.status !== 1).map((r) => r.msg)).toEqual([]);
+    expect((await stackOf(code))?.prize_num).toBe(8);
+    expect(await pieceCensus()).toBe(before);
+  });
 
   it('prices freight by pieces: free from five', async () => {
     const few = await freshStack(4);

@@ -3,7 +3,8 @@ import type { Db, Trx } from '../db';
 import type { Selectable } from 'kysely';
 import type { PaymentsTable } from '../db/schema';
 import { isCurrency, type Currency } from './money';
-import { Refusal } from './refusal';
+import { NotSignedIn, Refusal } from './refusal';
+import { holdUsers } from './user';
 import { changeBalance } from './wallet';
 import { getSettings } from './settings';
 import { sendSms, type BoundPurpose } from './sms';
@@ -221,6 +222,12 @@ export async function startPayment(trx: Trx, ctx: PayCtx, req: StartPaymentReque
   if (!choice) throw new Refusal('支付方式选择有误');
 
   const uid = ctx.uid;
+  // The buyer's row first: an account closing at the same moment either comes after this payment
+  // (and sees it open, so it refuses) or before it (and this finds the account closed). Without it,
+  // on a database with row locks each could miss the other, leaving a closed account a payment to pay.
+  await holdUsers(trx, uid);
+  const buyer = await trx.selectFrom('users').select('status').where('id', '=', uid).executeTakeFirst();
+  if (Number(buyer?.status) !== 1) throw new NotSignedIn();
   const isReal = await hasRealName(trx, uid);
   const card = choice.channel === 'quick' ? await firstCard(trx, uid) : undefined;
   if (!isReal || (choice.channel === 'quick' && !card)) {

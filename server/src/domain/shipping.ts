@@ -8,6 +8,7 @@ import { formatDateTime } from './clock';
 import { formatAmount, MINOR_PER_UNIT } from './money';
 import { pictureUrl } from './pictures';
 import { Refusal } from './refusal';
+import { holdUsers } from './user';
 import { balances, changeBalance } from './wallet';
 import { closePayment, newOrderNum, PAYMENT_TTL_SECONDS, startPayment, type OrderKind, type PayCtx } from './payments';
 import { checkPieces, PLACE, putPieces, takePieces, type Choice, type TakenPieces } from './warehouse';
@@ -72,6 +73,9 @@ export interface ApplyInput {
 export async function applyShipment(trx: Trx, ctx: PayCtx, input: ApplyInput): Promise<{ reply: PayOrder; shipmentId: number }> {
   const uid = ctx.uid;
   const at = ctx.now();
+  // The user's row before the stacks, as draws (which pay first, then put pieces) and gifts take them:
+  // taking the stacks first and the row for the freight after would meet those in the opposite order.
+  await holdUsers(trx, uid);
   const address = await ownAddress(trx, uid, input.addressId);
   const orderNum = newOrderNum('FH', at * 1000);
   const taken = await takePieces(trx, uid, PLACE.warehouse, input.choices, { kind: 'ship', ref: orderNum, at });
