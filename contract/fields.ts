@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_INT } from './ids';
 
 /**
  * Field forms as the app sends them: numbers or their text, empty text for an absent value,
@@ -22,7 +23,7 @@ function toNumber(v: unknown): unknown {
  * A whole number within the 32-bit range of the database's integer columns (PostgreSQL refuses
  * a larger value outright, SQLite would store it), refused with `message` otherwise.
  */
-const whole = (message: string, error: string | ((issue: { input?: unknown }) => string) = message) => z.number({ error }).int(message).min(-2147483648, message).max(2147483647, message);
+const whole = (message: string, error: string | ((issue: { input?: unknown }) => string) = message) => z.number({ error }).int(message).min(-MAX_INT - 1, message).max(MAX_INT, message);
 
 /** A required whole number, sent as a number or its text. */
 export const int = (label = '参数') => z.preprocess(toNumber, whole(`${label}格式不正确`));

@@ -11,7 +11,6 @@
 export interface Sending {
   /** Runs `send`, unless an earlier one has not called its `done` yet. */
   run(send: (done: () => void) => void): void;
-  readonly busy: boolean;
 }
 
 export function useSending(): Sending {
@@ -32,9 +31,6 @@ export function useSending(): Sending {
         done();
         throw err;
       }
-    },
-    get busy() {
-      return busy;
     },
   };
 }

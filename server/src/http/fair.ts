@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import { boxData, dayHeads, days, oddsHistory, userDraws } from '../domain/fair/public';
 import { todaysSeed } from '../domain/fair/seeds';
 import type { OpServices, RunOp } from './ops';
+import { isIdText } from '@contract/ids';
 
 /**
  * The shop's public verification page, outside the app: `/fair/` recomputes, in the visitor's own
@@ -15,8 +16,6 @@ import type { OpServices, RunOp } from './ops';
  */
 
 const verifierSource = readFileSync(new URL('../domain/fair/verify.js', import.meta.url), 'utf8');
-/** An id as the page sends it: a whole number within the database's 32-bit integers. */
-const isId = (v: unknown): v is string => typeof v === 'string' && /^[1-9]\d{0,9}$/.test(v) && Number(v) <= 2147483647;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 type Query = Record<string, unknown>;
@@ -35,14 +34,14 @@ export const fairOps = {
   'fair.box': {
     readOnly: true,
     async run({ db }: OpServices, q: Query): Promise<Reply> {
-      if (!isId(q.goods_id) || !isId(q.num)) return refusal('请填写系列编号和箱号');
+      if (!isIdText(q.goods_id) || !isIdText(q.num)) return refusal('请填写系列编号和箱号');
       const data = await boxData(db, Number(q.goods_id), Number(q.num));
       return data ? answer(data) : { status: 404, msg: '该箱不存在', data: null };
     },
   },
   'fair.draws': {
     async run({ db, now }: OpServices, q: Query): Promise<Reply> {
-      if (!isId(q.uid)) return refusal('请填写用户编号');
+      if (!isIdText(q.uid)) return refusal('请填写用户编号');
       if (q.day !== undefined && q.day !== '' && (typeof q.day !== 'string' || !DAY.test(q.day))) return refusal('日期格式为 YYYY-MM-DD');
       await publish(db, now());
       return answer(await userDraws(db, Number(q.uid), (q.day as string | undefined) || undefined));
@@ -64,7 +63,7 @@ export const fairOps = {
   'fair.odds': {
     readOnly: true,
     async run({ db }: OpServices, q: Query): Promise<Reply> {
-      if (!isId(q.goods_id)) return refusal('请填写商品编号');
+      if (!isIdText(q.goods_id)) return refusal('请填写商品编号');
       return answer(await oddsHistory(db, Number(q.goods_id)));
     },
   },

@@ -2,6 +2,7 @@
 import type { IndexBanner, IndexGoodsRow } from '@contract/groups/index';
 import { to } from '@/common/common';
 import { yuan } from '@/common/money';
+import { isIdText } from '@contract/ids';
 
 export interface FeatureCard {
   id: number;
@@ -89,8 +90,7 @@ const upTo = (max: number) => (v: string) => v.length <= max;
  * every one of those requests fail.
  */
 export const START_OPTIONS: readonly (readonly [option: string, key: string, fits: (v: string) => boolean])[] = [
-  // An id within the server's id range (whole numbers of 32 bits).
-  ['red_bag_id', '_red_bag_id', (v) => /^[1-9]\d{0,9}$/.test(v) && Number(v) <= 2147483647],
+  ['red_bag_id', '_red_bag_id', isIdText],
   ['gdt_vid', '_click_id', upTo(128)],
   ['adver_id', '_ad_id', upTo(128)],
   ['scene', '_pid', upTo(64)],

@@ -125,4 +125,30 @@ describe('/pages/my/xuyuan/xuyuan_detail', () => {
     await t.tap('.sources .source:nth-child(2)');
     expect(calls('/bag/makewish_bag').at(-1)!.data).toEqual({ page: 1, play_type: 1, sort: 0, shang_id: '' });
   });
+  it('sends a wish once though its confirmation is tapped again before the reply', async () => {
+    await open([wish(12)], [piece('a', '30.00', 5)]);
+    await t.tap('.trade-in-row .pic');
+    await answerQuote(120);
+    await vi.advanceTimersByTimeAsync(400);
+    await t.tap('.wish-btn');
+    await answerQuote(120);
+    await vi.advanceTimersByTimeAsync(400);
+    const submit = () => el('.wish-confirm .submit')!.click();
+    submit();
+    await vi.advanceTimersByTimeAsync(350);
+    submit();
+    await settle();
+    expect(calls('/bag/makewish_submit')).toHaveLength(1);
+  });
+
+  it('takes its loading mask away when it is left before a tab change reloads it', async () => {
+    await open();
+    t.topEl().querySelectorAll<HTMLElement>('.wish-tabs .tab')[0]!.click();
+    await settle();
+    expect(t.platform.loading.visible).toBe(true);
+    await t.platform.pages.back({ delta: 1 });
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(t.platform.loading.visible).toBe(false);
+  });
 });
