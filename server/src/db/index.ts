@@ -5,7 +5,7 @@ import type { DB, Db } from './schema';
 import { migrations } from './migrations';
 import { startCheckpointer } from './checkpointer';
 import { LogSync, ShopSqliteDialect, type GroupCommit } from './driver';
-import { ShopPgDialect } from './pg';
+import { ShopPgDialect, pgKysely } from './pg';
 
 export type { DB, Db, Trx } from './schema';
 
@@ -96,7 +96,7 @@ export const isPostgresUrl = (url: string | undefined): url is string => !!url &
  */
 export async function openPg(url: string, options: { searchPath?: string; max?: number } = {}): Promise<OpenedDb> {
   const dialect = new ShopPgDialect(url, options);
-  const db = new Kysely<DB>({ dialect });
+  const db = pgKysely<DB>(dialect);
   if (options.searchPath) await sql`create schema if not exists ${sql.id(options.searchPath)}`.execute(db);
   await migrate(db, options.searchPath);
   const { rows } = await sql<{ t: string }>`select table_name as t from information_schema.columns where column_name = 'id' and table_schema = current_schema()`.execute(db);

@@ -1,4 +1,5 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import {
   DefaultConnectionProvider,
@@ -10,6 +11,7 @@ import {
   type DialectAdapter,
   type Driver,
   type QueryCompiler,
+  type TransactionBuilder,
   type TransactionSettings,
 } from 'kysely';
 import type { Effect, UnitOfWork } from './driver';
@@ -20,7 +22,47 @@ import type { Effect, UnitOfWork } from './driver';
  * (`synchronous_commit` on, the server's default), so a unit of work here has no commit groups to
  * wait for; what this layer adds is the after-commit effects of each transaction, which run once
  * its COMMIT has answered and never after a rollback, and the unit's view of the database.
+ *
+ * Two transactions that take the same rows in opposite orders deadlock, and PostgreSQL aborts one
+ * of them. The shop takes rows in a fixed order where it knows them up front (`holdUsers`), but an
+ * order cannot know its buyer's inviter, nor a room's draw its winners, before it has read them; so
+ * a transaction aborted as a deadlock is rolled back and run again from the start, a few times at
+ * most (`TRANSACTION_TRIES`), rather than answered as a fault. Running it again is sound because a
+ * transaction's body acts only through its transaction: what it wrote was rolled back, and its
+ * after-commit effects are dropped with it.
  */
+
+/** How many times a transaction runs at most when PostgreSQL keeps aborting it as a deadlock. */
+export const TRANSACTION_TRIES = 5;
+
+/** PostgreSQL aborted the statement's transaction to break a deadlock. */
+export const isDeadlock = (err: unknown): boolean => err instanceof pg.DatabaseError && err.code === '40P01';
+
+/** `db.transaction()` of the shop's PostgreSQL views: a transaction aborted as a deadlock runs again. */
+class ShopPgKysely<D> extends Kysely<D> {
+  override transaction(): TransactionBuilder<D> {
+    return rerunOnDeadlock(super.transaction());
+  }
+}
+
+function rerunOnDeadlock<D>(builder: TransactionBuilder<D>): TransactionBuilder<D> {
+  const rerunning: Pick<TransactionBuilder<D>, 'execute' | 'setAccessMode' | 'setIsolationLevel'> = {
+    setAccessMode: (mode) => rerunOnDeadlock(builder.setAccessMode(mode)),
+    setIsolationLevel: (level) => rerunOnDeadlock(builder.setIsolationLevel(level)),
+    async execute(body) {
+      for (let tries = 1; ; tries++) {
+        try {
+          return await builder.execute(body);
+        } catch (err) {
+          if (tries >= TRANSACTION_TRIES || !isDeadlock(err)) throw err;
+          // A few milliseconds apart, at random, so that the two sides do not meet again in step.
+          await sleep(randomInt(1, 4 * tries + 1));
+        }
+      }
+    },
+  };
+  return rerunning as TransactionBuilder<D>;
+}
 
 // Counts and sums come back as 64-bit integers and numerics, which `pg` answers as text; the shop's
 // amounts stay far below 2^53, so they are read as numbers, as on SQLite.
@@ -269,9 +311,12 @@ export class ShopPgDialect extends PostgresDialect {
     const ctx = new PgContext(unit);
     const driver = new ShopPgDriver(this.base, ctx, (err) => this.effectFailed(err));
     const executor = new DefaultQueryExecutor(this.compiler, new ShopPgAdapter(this, ctx), new DefaultConnectionProvider(driver), []);
-    return new Kysely<D>({ config: { dialect: this }, dialect: this, driver, executor });
+    return new ShopPgKysely<D>({ config: { dialect: this }, dialect: this, driver, executor });
   }
 }
+
+/** The shop's database on PostgreSQL, whose transactions run again when aborted as a deadlock. */
+export const pgKysely = <D>(dialect: ShopPgDialect): Kysely<D> => new ShopPgKysely<D>({ dialect });
 
 /** The PostgreSQL adapter behind `db`, when it is the shop's. */
 export function pgAdapter(db: Kysely<any>): ShopPgAdapter | undefined {
