@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { WISH_MESSAGE_MAX_PICTURES } from '../values/wish';
 import { endpoint, noData, paged } from '../core';
 import * as f from '../fields';
 import { BagItem, choiceInfo } from './bag';
@@ -85,8 +86,7 @@ export const WishRecord = z.object({
 });
 export type WishRecord = z.output<typeof WishRecord>;
 
-/** Pictures a wish message may carry. */
-export const WISH_MESSAGE_MAX_PICTURES = 9;
+export { WISH_MESSAGE_MAX_PICTURES } from '../values/wish';
 /** Messages one user may send in a minute. */
 export const WISH_MESSAGES_PER_MINUTE = 3;
 
