@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InfiniteDetail, InfiniteGrade } from '@contract/groups/infinite';
 import { ok, settle, startTestApp, type Fixture, type TestApp } from '@/test/harness';
+import type { MemoryCall } from '@/platform/http';
 import type { MemorySockets } from '@/platform/socket';
 import type { MemoryVideo } from '@/platform/video';
 import { dividerColor, fillColor, infoRule, rankText, rateText, redrawText, withSchedule } from './infinite';
@@ -329,6 +330,30 @@ describe('draws through the purchase flow', () => {
     expect(fieldsOf('/infinite/order_buy').at(-1)).toMatchObject({ is_redraw: 1 });
     await t.tap('.draw-1');
     expect(fieldsOf('/infinite/order_money').at(-1)).toMatchObject({ is_redraw: 0 });
+  });
+
+  it.each([
+    ['refused', (c: MemoryCall) => c.reply({ status: 0, msg: '当前没有可重抽的赏品', data: null })],
+    ['answered with a server fault', (c: MemoryCall) => c.replyStatus(500)],
+    ['lost on the way', (c: MemoryCall) => c.fail()],
+  ])('a redraw quote %s leaves the next draw-button taps ordinary draws', async (_how, fail) => {
+    await open();
+    await skipAnimation();
+    await t.tap('.draw-1');
+    await buyPaid('W4', { redraw_discount: 8, redraw_count: 3, user_free_count: 2 });
+    await vi.advanceTimersByTimeAsync(400);
+    (document.querySelector('.redraw') as HTMLElement).click();
+    await settle();
+    expect(fieldsOf('/infinite/order_money').at(-1)).toMatchObject({ prize_num: 1, is_redraw: 1 });
+    fail(pending('/infinite/order_money')[0]!);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    for (const count of [1, 5]) {
+      await t.tap(`.draw-${count}`);
+      expect(fieldsOf('/infinite/order_money').at(-1)).toMatchObject({ prize_num: count, is_redraw: 0 });
+      await t.reply('/infinite/order_money', quoteBody);
+      await t.tap('.pp-close');
+    }
   });
 
   it('without the redraw figures there is no offer', async () => {
