@@ -176,14 +176,18 @@ describe('orders', () => {
 });
 
 describe('blessing', () => {
-  it('free draws outside a window are charged; inside it they cost nothing, up to the window\'s allowance', async () => {
+  it('free draws cost nothing inside an open window, up to its allowance; a free order the window cannot cover is refused and charges nothing', async () => {
     const g = await goodsOf(1);
     const price = Number(g.price);
-    const quoted = await t.post('/infinite/order_money', { goods_id: g.id, prize_num: 2, is_free: 1, use_money_is: 1 });
-    expect(quoted.data).toMatchObject({ is_free: 0, order_total: (price * 2 / 100).toFixed(2) });
-    let before = await balance();
-    expect((await order(g.id, 2, { is_free: 1 })).status).toBe(1);
-    expect(await balance()).toBe(before - price * 2 * 10);
+    const payments = () => db().selectFrom('payments').select('id').where('user_id', '=', t.uid).execute().then((r) => r.length);
+    /** A free order the window cannot cover: refused at the quote and at the order, with no money moving anywhere. */
+    const refusedFree = async (n: number) => {
+      const [wallet, outside] = [await balance(), await payments()];
+      expect((await t.post('/infinite/order_money', { goods_id: g.id, prize_num: n, is_free: 1 })).msg).toBe('免费次数不足');
+      expect((await order(g.id, n, { is_free: 1, use_money_is: 0 })).msg).toBe('免费次数不足');
+      expect([await balance(), await payments()]).toEqual([wallet, outside]);
+    };
+    await refusedFree(2);
 
     const detail0 = await t.post('/infinite/detail', { goods_id: g.id });
     expect(detail0.data.fuxing).toMatchObject({ free_count: 1, end_time: 0 });
@@ -193,17 +197,23 @@ describe('blessing', () => {
     const detail = await t.post('/infinite/detail', { goods_id: g.id });
     expect(detail.data.fuxing).toMatchObject({ free_count: 0, end_time: BLESSING.seconds - 10 });
 
-    before = await balance();
+    let before = await balance();
+    await refusedFree(BLESSING.freeDraws + 1);
+    expect((await t.post('/infinite/order_money', { goods_id: g.id, prize_num: BLESSING.freeDraws, is_free: 1 })).data).toMatchObject({ is_free: 1, order_total: '0.00' });
     expect((await order(g.id, BLESSING.freeDraws, { is_free: 1, use_money_is: 0 })).status).toBe(1);
     expect(await balance()).toBe(before);
-    // The allowance is spent: the next one is priced as usual.
-    expect((await t.post('/infinite/order_money', { goods_id: g.id, prize_num: 1, is_free: 1 })).data.is_free).toBe(0);
+    // The allowance is spent: another free order is refused, while an ordinary one is charged as usual.
+    await refusedFree(1);
     const free = await db().selectFrom('infinite_draws').select('is_free').where('user_id', '=', t.uid).where('is_free', '=', 1).execute();
     expect(free).toHaveLength(BLESSING.freeDraws);
+    before = await balance();
+    expect((await order(g.id, 2)).status).toBe(1);
+    expect(await balance()).toBe(before - price * 2 * 10);
 
     // After the window closes nothing is free any more.
     clock += BLESSING.seconds;
     expect((await t.post('/infinite/detail', { goods_id: g.id })).data.fuxing.end_time).toBe(0);
+    await refusedFree(1);
   });
 
   it('the draw that completes a round wins a blessing window, and the live channel tells the new schedule', async () => {

@@ -93,12 +93,13 @@ async function price(db: Db | Trx, uid: number, input: OrderInput, now: number):
   const unit = Number(pool.goods.price);
   const { balance } = pool;
 
-  // A free draw needs an open window with enough free draws left; otherwise the order is priced as usual.
+  // A free draw needs an open window with enough free draws left. The app sends no wallet flags with
+  // a free order, so one the window cannot cover is refused rather than priced: priced, its whole
+  // amount would go to an outside payment whatever the wallet switch showed.
   if (input.is_free === 1 && !input.is_redraw) {
     const w = await openWindow(db, uid, pool.goods.id, now);
-    if (w && w.free_used + n <= pool.pool.free_draws) {
-      return { pool, n, total: 0, couponFen: 0, couponId: 0, paidMoney: 0, fenLeft: 0, isFree: true, windowId: w.id, balance };
-    }
+    if (!w || w.free_used + n > pool.pool.free_draws) throw new Refusal('免费次数不足');
+    return { pool, n, total: 0, couponFen: 0, couponId: 0, paidMoney: 0, fenLeft: 0, isFree: true, windowId: w.id, balance };
   }
 
   let total = unit * n;
