@@ -55,14 +55,32 @@ describe('room detail', () => {
     await settle();
     expect(carousel()[1]).toEqual(['cur', '/p1.svg']);
     const box = el().querySelector('.rd-carousel')!;
-    box.dispatchEvent(new MouseEvent('mousedown', { clientX: 50 }));
-    box.dispatchEvent(new MouseEvent('mouseup', { clientX: 50 }));
-    await settle();
+    // A tap as a phone sends it: pointer and touch events, then the mouse events that follow a touch.
+    const gesture = async (fromX: number, toX: number) => {
+      box.dispatchEvent(new PointerEvent('pointerdown', { clientX: fromX }));
+      box.dispatchEvent(new Event('touchstart'));
+      box.dispatchEvent(new PointerEvent('pointerup', { clientX: toX }));
+      box.dispatchEvent(new Event('touchend'));
+      box.dispatchEvent(new MouseEvent('mousedown', { clientX: fromX }));
+      box.dispatchEvent(new MouseEvent('mouseup', { clientX: toX }));
+      await settle();
+    };
+    await gesture(50, 50);
     expect(carousel()[0]).toEqual(['cur', '/p0.svg']);
     expect(el().querySelector('.rd-all')).toBeNull();
     t.unmount();
     await openDetail(detail({ prizes: 4 }));
     expect(el().querySelectorAll('.rd-three__item')).toHaveLength(3);
+    const current = () => carousel().find(([place]) => place === 'cur')![1];
+    const box4 = el().querySelector('.rd-carousel')!;
+    for (const [fromX, toX, expected] of [[50, 50, '/p1.svg'], [200, 50, '/p2.svg'], [50, 200, '/p1.svg']] as const) {
+      box4.dispatchEvent(new PointerEvent('pointerdown', { clientX: fromX }));
+      box4.dispatchEvent(new PointerEvent('pointerup', { clientX: toX }));
+      box4.dispatchEvent(new MouseEvent('mousedown', { clientX: fromX }));
+      box4.dispatchEvent(new MouseEvent('mouseup', { clientX: toX }));
+      await settle();
+      expect(current()).toBe(expected);
+    }
     await t.tap('.rd-all');
     await settle();
     expect(t.top()).toBe('/package/index/room-all');
