@@ -74,6 +74,8 @@ export interface PurchaseState {
 export interface PurchaseGame<Q extends QuotePath, O extends OrderPath> {
   quote: Q;
   order: O;
+  /** Show the loading indicator while the quote call runs (the tower; the draw games quote without it). */
+  quoteLoading?: boolean;
   /** Show the loading indicator while the order call runs. */
   orderLoading: boolean;
   fields: (s: PurchaseState) => OrderFields<Q, O>;
@@ -179,6 +181,7 @@ export function usePurchase<Q extends QuotePath, O extends OrderPath>(game: Purc
     req({
       url: game.quote,
       data: game.fields(state),
+      loading: game.quoteLoading,
       success: (res) => {
         if (!isOk(res)) return;
         quote.value = res.data;

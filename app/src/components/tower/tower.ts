@@ -69,6 +69,7 @@ export function towerGame(o: { query: () => PlaceQuery; afterPaid: (orderNum: st
   return {
     quote: '/climb/order_money',
     order: '/climb/order_buy',
+    quoteLoading: true,
     orderLoading: true,
     fields: (s): OrderFields<'/climb/order_money', '/climb/order_buy'> => {
       const q = o.query();

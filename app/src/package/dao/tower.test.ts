@@ -126,7 +126,10 @@ describe('tower place page', () => {
     await openPlace();
     await t.tap('.act-explore');
     expect(calls('/climb/order_money')[0]!.data).toEqual({ climb_id: '12', season_id: '9', storey_int: '2', hole_id: '21', use_money_is: 0, use_coupon_id: '', pay_type: 2 });
+    // The tower asks for its quote under the loading indicator.
+    expect(t.platform.loading).toMatchObject({ visible: true, title: '加载中' });
     await t.reply('/climb/order_money', quote);
+    expect(t.platform.loading.visible).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
     expect(calls('/coupon/order_choose')[0]!.data).toEqual({ page: 1, money: '19.80' });
     await t.reply('/coupon/order_choose', { status: 1, msg: '', data: { data: [], last_page: 1, total: 0 } });

@@ -304,6 +304,8 @@ describe('draws through the purchase flow', () => {
     await skipAnimation();
     await t.tap('.draw-1');
     expect(fieldsOf('/infinite/order_money')[0]).toMatchObject({ goods_id: '3', prize_num: 1, is_free: 0, is_redraw: 0 });
+    // The draw games quote without the loading indicator.
+    expect(t.platform.loading.visible).toBe(false);
     await buyPaid('W1', { redraw_discount: 8, redraw_count: 3, user_free_count: 2 });
     expect((t.platform.video as MemoryVideo).playing).toHaveLength(0);
     expect(document.querySelector('.redraw')!.textContent).toBe('不要了8折重抽(2) 次');
