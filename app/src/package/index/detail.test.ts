@@ -211,6 +211,7 @@ describe('prize detail panel', () => {
     await t.reply('/infinite/goods_list_info', prizeReply(shangId));
     expect(panel()!.querySelector('.pd-name')!.textContent).toBe('赏品详情');
     expect(rows()).toEqual(['售价59.40元', '品牌澜柯', '作品星河幻想', '材质PVC']);
+    expect(panel()!.querySelector('.grade-name__icon')!.getAttribute('src')).toBe('/i.svg');
     expect(panel()!.querySelector('.pd-tabs') !== null).toBe(tabs);
   });
 

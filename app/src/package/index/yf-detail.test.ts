@@ -94,8 +94,10 @@ describe('box lottery page', () => {
     expect([...t.topEl().querySelectorAll('.yf-bottom .amount')].map((e) => e.textContent)).toEqual(['¥39.00', '¥195.00', '¥390.00']);
     await t.tap('.yf-cell');
     expect(calls('/infinite/goods_list_info')[0]!.data).toEqual({ id: 1 });
-    await t.reply('/infinite/goods_list_info', { status: 1, msg: '', data: { imgurl: '', title: '奖品1', shanginfo: { title: 'G1', color: '#f00', image: '' }, money: '599.00', brand: '澜柯', works: 'x', quality: 'PVC', remark: '', get_type: '' } });
+    await t.reply('/infinite/goods_list_info', { status: 1, msg: '', data: { imgurl: '', title: '奖品1', shanginfo: { title: 'G1', color: '#f00', image: '/p1.svg' }, money: '599.00', brand: '澜柯', works: 'x', quality: 'PVC', remark: '', get_type: '' } });
     expect(html()).toContain('599.00元');
+    // The box page's panel has no grade icon, whatever the reply carries.
+    expect(t.topEl().querySelector('.prize-detail .grade-name__icon')).toBeNull();
     expect(html()).not.toContain('获取方式');
   });
 
