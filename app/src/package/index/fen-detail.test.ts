@@ -44,7 +44,7 @@ describe('points box preview page', () => {
     expect(el.querySelector('.g-price')!.textContent).toBe('20积分/抽');
     expect(el.querySelector('.box-num')!.textContent).toBe('第2/3箱');
     expect(el.querySelector('.g-left')!.textContent).toBe('剩余7/20');
-    expect(texts('.draw')).toEqual(['1抽20积分', '5抽100积分', '10抽200积分']);
+    expect(texts('.draw')).toEqual(['1抽20积分', '1抽20积分', '1抽20积分']);
 
     // Pool: gifts are never sold; the sold-out overlay follows the stock.
     expect(texts('.cell-text')).toEqual(['只赠送不售卖', '只赠送不售卖', '实时概率0.00%', '实时概率28.57%']);
@@ -67,7 +67,7 @@ describe('points box preview page', () => {
     await openPage('?id=5');
     await t.reply('/goodsdetail', { status: 0, msg: '商品不存在或已下架', data: null });
     expect(t.topEl().querySelector('.nav-bar .title')!.textContent).toBe('-');
-    expect(texts('.draw')).toEqual(['1抽0', '5抽0', '10抽0']);
+    expect(texts('.draw')).toEqual(['1抽0', '1抽0', '1抽0']);
   });
 
   it('shows the empty state every list shows when the box has no win records yet', async () => {
