@@ -1159,7 +1159,7 @@ export function afterCommit(db: AnyKysely, effect: Effect): void {
   const pgView = pgAdapter(db);
   if (pgView) {
     // PostgreSQL: with the open transaction of this view, else with the unit, else at once.
-    if (pgTxEffect(pgView, effect)) return;
+    if (pgTxEffect(db, pgView, effect)) return;
     const unit = pgView.ctx.unit;
     if (unit) unit.effects.push({ effect, own: true });
     else queueMicrotask(() => void Promise.resolve().then(effect).catch(pgView.dialect.effectFailed));

@@ -38,30 +38,71 @@ export const TRANSACTION_TRIES = 5;
 /** PostgreSQL aborted the statement's transaction to break a deadlock. */
 export const isDeadlock = (err: unknown): boolean => err instanceof pg.DatabaseError && err.code === '40P01';
 
-/** `db.transaction()` of the shop's PostgreSQL views: a transaction aborted as a deadlock runs again. */
+/** One transaction as it runs: the after-commit effects it was given. */
+interface PgTx {
+  effects: Effect[];
+}
+
+/** Each open transaction's record, by its `trx` (the object its body gets). */
+const txOf = new WeakMap<object, PgTx>();
+
+/**
+ * `db.transaction()` of the shop's PostgreSQL views. It keeps each transaction's after-commit
+ * effects with that transaction, whatever else runs on the view meanwhile (the plain database runs
+ * the sweeps' and the cashier's transactions side by side), hands them on once its COMMIT has
+ * answered, and drops them with a rollback. A transaction aborted as a deadlock runs again.
+ */
 class ShopPgKysely<D> extends Kysely<D> {
   override transaction(): TransactionBuilder<D> {
-    return rerunOnDeadlock(super.transaction());
+    return shopTransaction(super.transaction(), this.getExecutor().adapter as ShopPgAdapter);
   }
 }
 
-function rerunOnDeadlock<D>(builder: TransactionBuilder<D>): TransactionBuilder<D> {
-  const rerunning: Pick<TransactionBuilder<D>, 'execute' | 'setAccessMode' | 'setIsolationLevel'> = {
-    setAccessMode: (mode) => rerunOnDeadlock(builder.setAccessMode(mode)),
-    setIsolationLevel: (level) => rerunOnDeadlock(builder.setIsolationLevel(level)),
+function shopTransaction<D>(builder: TransactionBuilder<D>, adapter: ShopPgAdapter): TransactionBuilder<D> {
+  const shop: Pick<TransactionBuilder<D>, 'execute' | 'setAccessMode' | 'setIsolationLevel'> = {
+    setAccessMode: (mode) => shopTransaction(builder.setAccessMode(mode), adapter),
+    setIsolationLevel: (level) => shopTransaction(builder.setIsolationLevel(level), adapter),
     async execute(body) {
+      const { open } = adapter.ctx;
       for (let tries = 1; ; tries++) {
+        const tx: PgTx = { effects: [] };
         try {
-          return await builder.execute(body);
+          const result = await builder.execute((trx) => {
+            txOf.set(trx, tx);
+            open.push(tx);
+            return body(trx);
+          });
+          committed(adapter, tx.effects);
+          return result;
         } catch (err) {
           if (tries >= TRANSACTION_TRIES || !isDeadlock(err)) throw err;
-          // A few milliseconds apart, at random, so that the two sides do not meet again in step.
-          await sleep(randomInt(1, 4 * tries + 1));
+        } finally {
+          const i = open.indexOf(tx);
+          if (i >= 0) open.splice(i, 1);
         }
+        // A few milliseconds apart, at random, so that the two sides do not meet again in step.
+        await sleep(randomInt(1, 4 * tries + 1));
       }
     },
   };
-  return rerunning as TransactionBuilder<D>;
+  return shop as TransactionBuilder<D>;
+}
+
+/** The effects of a committed transaction: kept with the unit of work of the view, or run now. */
+function committed(adapter: ShopPgAdapter, effects: Effect[]): void {
+  const unit = adapter.ctx.unit;
+  for (const effect of effects) {
+    if (unit) {
+      unit.effects.push({ effect });
+      continue;
+    }
+    try {
+      const done = effect();
+      if (done) done.catch(adapter.dialect.effectFailed);
+    } catch (err) {
+      adapter.dialect.effectFailed(err);
+    }
+  }
 }
 
 // Counts and sums come back as 64-bit integers and numerics, which `pg` answers as text; the shop's
@@ -69,23 +110,19 @@ function rerunOnDeadlock<D>(builder: TransactionBuilder<D>): TransactionBuilder<
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
-interface PgTx {
-  effects?: Effect[];
-}
-
-/** The transactions open in one view of the database (a unit of work's, or the plain database's), innermost last. */
+/**
+ * One view of the database: a unit of work's, or the plain database's. A unit runs its transactions
+ * one after the other, so the innermost one open is the one its statements run in.
+ */
 export class PgContext {
   readonly open: PgTx[] = [];
   constructor(readonly unit: UnitOfWork | undefined) {}
 }
 
-/** Begins, commits and rolls back through the dialect's driver, keeping each transaction's effects. */
+/** The dialect's driver, which also closes the database's notifications (the main driver only). */
 class ShopPgDriver implements Driver {
   constructor(
     readonly base: Driver,
-    private readonly ctx: PgContext,
-    private readonly effectFailed: (err: unknown) => void,
-    /** The database's notifications, closed with the database (the main driver only). */
     private readonly notifications?: PgNotifications,
   ) {}
   init(): Promise<void> {
@@ -94,31 +131,14 @@ class ShopPgDriver implements Driver {
   acquireConnection(): Promise<DatabaseConnection> {
     return this.base.acquireConnection();
   }
-  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    await this.base.beginTransaction(connection, settings);
-    this.ctx.open.push({});
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.base.beginTransaction(connection, settings);
   }
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await this.base.commitTransaction(connection);
-    const tx = this.ctx.open.pop();
-    if (!tx?.effects) return;
-    const unit = this.ctx.unit;
-    if (unit) {
-      for (const effect of tx.effects) unit.effects.push({ effect });
-      return;
-    }
-    for (const effect of tx.effects) {
-      try {
-        const done = effect();
-        if (done) done.catch(this.effectFailed);
-      } catch (err) {
-        this.effectFailed(err);
-      }
-    }
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.base.commitTransaction(connection);
   }
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    this.ctx.open.pop();
-    await this.base.rollbackTransaction(connection);
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.base.rollbackTransaction(connection);
   }
   releaseConnection(connection: DatabaseConnection): Promise<void> {
     return this.base.releaseConnection(connection);
@@ -297,7 +317,7 @@ export class ShopPgDialect extends PostgresDialect {
     this.notifications = new PgNotifications({ connectionString: url }, pool, options.searchPath);
   }
   override createDriver(): Driver {
-    return new ShopPgDriver(this.base, this.ctx, (err) => this.effectFailed(err), this.notifications);
+    return new ShopPgDriver(this.base, this.notifications);
   }
   override createAdapter(): DialectAdapter {
     return new ShopPgAdapter(this, this.ctx);
@@ -309,7 +329,7 @@ export class ShopPgDialect extends PostgresDialect {
   /** The view of one unit of work: the same pool, with its transactions' effects kept in `unit`. */
   unitView<D>(unit: UnitOfWork | undefined): Kysely<D> {
     const ctx = new PgContext(unit);
-    const driver = new ShopPgDriver(this.base, ctx, (err) => this.effectFailed(err));
+    const driver = new ShopPgDriver(this.base);
     const executor = new DefaultQueryExecutor(this.compiler, new ShopPgAdapter(this, ctx), new DefaultConnectionProvider(driver), []);
     return new ShopPgKysely<D>({ config: { dialect: this }, dialect: this, driver, executor });
   }
@@ -324,11 +344,15 @@ export function pgAdapter(db: Kysely<any>): ShopPgAdapter | undefined {
   return adapter instanceof ShopPgAdapter ? adapter : undefined;
 }
 
-/** Keeps `effect` with the innermost open transaction of `db`'s view: true when there is one. */
-export function pgTxEffect(adapter: ShopPgAdapter, effect: Effect): boolean {
-  const tx = adapter.ctx.open.at(-1);
+/**
+ * Keeps `effect` with the transaction `db` is (its `trx`), or else, in a unit of work, with the
+ * unit's transaction that is open: true when there is one. The plain database may run several
+ * transactions at once, so there only a `trx` names one.
+ */
+export function pgTxEffect(db: Kysely<any>, adapter: ShopPgAdapter, effect: Effect): boolean {
+  const tx = txOf.get(db) ?? (adapter.ctx.unit ? adapter.ctx.open.at(-1) : undefined);
   if (!tx) return false;
-  (tx.effects ??= []).push(effect);
+  tx.effects.push(effect);
   return true;
 }
 

@@ -6,8 +6,9 @@ import { createBoxSeries, createBuyers, putOnSale } from '../../bench/boxes';
 import { testApp, testPostgres, type TestApp } from './helpers';
 
 /**
- * Transactions that take the same rows in opposite orders on PostgreSQL, which aborts one of them
- * as a deadlock: the aborted one runs again, so both callers get what they asked for.
+ * Transactions on PostgreSQL: each keeps its own after-commit effects while others run beside it,
+ * and of two that take the same rows in opposite orders (PostgreSQL aborts one as a deadlock) the
+ * aborted one runs again, so both callers get what they asked for.
  */
 
 let t: TestApp;
@@ -19,8 +20,34 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-describe.skipIf(!testPostgres)('deadlocks on PostgreSQL', () => {
-  it('run the aborted transaction again from the start, with only the effects of the run that committed', async () => {
+describe.skipIf(!testPostgres)('transactions on PostgreSQL', () => {
+  it('run the effects of the one that commits and drop those of the one that rolls back, while both are open at once', async () => {
+    const effects: string[] = [];
+    // Both begin and take an effect before either ends; then the first commits and the second fails.
+    let begun = 0;
+    let bothBegun!: () => void;
+    const together = new Promise<void>((resolve) => (bothBegun = resolve));
+    let firstDone!: () => void;
+    const afterFirst = new Promise<void>((resolve) => (firstDone = resolve));
+    const side = (name: string, fail: boolean) =>
+      db().transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx);
+        if (++begun === 2) bothBegun();
+        await together;
+        afterCommit(trx, () => void effects.push(name));
+        if (fail) {
+          await afterFirst;
+          throw new Error('refused');
+        }
+      });
+    const first = side('committed', false).then(firstDone);
+    const second = side('rolled back', true).catch((err: Error) => err.message);
+    expect(await Promise.all([first, second])).toEqual([undefined, 'refused']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(effects).toEqual(['committed']);
+  });
+
+  it('of two that deadlock, run the aborted one again from the start, with only the effects of the run that committed', async () => {
     await sql`create table deadlock_probe (id integer primary key, n integer not null)`.execute(db());
     await sql`insert into deadlock_probe values (1, 0), (2, 0)`.execute(db());
     const runs = { a: 0, b: 0 };
@@ -51,7 +78,7 @@ describe.skipIf(!testPostgres)('deadlocks on PostgreSQL', () => {
     expect(rows.map((r) => r.n)).toEqual([2, 2]);
   });
 
-  it("answer an invitee's wallet-paid draw and a gift between invitee and inviter alike, every time", async () => {
+  it("of an invitee's wallet-paid draw and a gift between invitee and inviter, answer both, every time", async () => {
     // The inviter comes first (the lower id): a gift holds both rows lowest first, while the draw
     // holds the buyer's row and then, for the commission, the inviter's.
     const [inviter, invitee] = await createBuyers(db(), 2, clock(), 500);
