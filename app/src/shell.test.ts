@@ -109,6 +109,24 @@ describe('navigation bar', () => {
   });
 });
 
+describe('the navigation bar of each page', () => {
+  it('stays at the top of every page but the goods and wish details, lets the page show through, and draws back icon 1 on the infinite draw page only', async () => {
+    t = await startTestApp();
+    const pages: { path: string; fixed: boolean; ground: string; icon: string }[] = [];
+    for (const def of Object.values(registry)) {
+      if (def.tab !== undefined) continue;
+      await t.open(def.path);
+      const bar = t.topEl().querySelector<HTMLElement>('.nav-bar');
+      if (!bar) continue;
+      pages.push({ path: def.path, fixed: bar.classList.contains('fixed'), ground: bar.style.backgroundColor, icon: bar.querySelector('.left img')!.getAttribute('src')! });
+    }
+    expect(pages.length).toBeGreaterThan(60);
+    expect(pages.filter((p) => !p.fixed).map((p) => p.path).sort()).toEqual(['/pages/my/xuyuan/xuyuan_detail', '/pages/shop/shop_detail']);
+    expect(pages.filter((p) => p.ground !== 'transparent').map((p) => p.path)).toEqual([]);
+    expect(pages.filter((p) => p.icon === $img('/static/img/back_1.svg')).map((p) => p.path)).toEqual(['/package/index/detail']);
+  });
+});
+
 describe('$img and $sys', () => {
   it('$img joins the asset base URL and the path as they are', () => {
     expect(assetBaseUrl.endsWith('/static/web')).toBe(true);
