@@ -123,7 +123,7 @@ export const vip = {
   '/vip/sign_submit': endpoint({ auth: true, req: f.none(), res: z.object({ money: z.string() }) }),
   '/vip/task_index': endpoint({ auth: true, req: f.none(), res: z.object({ day_task: z.array(VipTask), week_task: z.array(VipTask) }) }),
   '/vip/task_submit': endpoint({ auth: true, req: z.object({ id: f.id('id'), accomplish_id: f.id('accomplish_id') }), res: noData() }),
-  '/vip/vip_prize': endpoint({ auth: true, req: z.object({ vip_id: f.optInt('vip_id'), page: f.page() }), res: paged(VipPrizeRow) }),
+  '/vip/vip_prize': endpoint({ auth: true, req: z.object({ vip_id: f.optInt('vip_id') }), res: paged(VipPrizeRow) }),
   '/vip/vip_goods_browse': endpoint({ auth: true, req: z.object({ id: f.id('id'), num: f.int('数量') }), res: VipGoodsQuote }),
   '/vip/vip_goods_buy': endpoint({ auth: true, req: z.object({ id: f.id('id'), num: f.int('数量') }), res: noData() }),
   '/vip/block_index': endpoint({ auth: true, req: f.none(), res: z.object({ data: z.array(BlockPackage) }) }),

@@ -158,6 +158,18 @@ describe('points mall', () => {
     }
   });
 
+  it("lists every goods of a level on sale in one reply, in the level's order, without those withdrawn", async () => {
+    const levels = (await t.post('/vip/vip_list')).data;
+    const level = levels.at(-1)!;
+    const before = (await t.post('/vip/vip_prize', { vip_id: level.id })).data.data.length;
+    const goods = (title: string, status: number, sort: number) => ({ level_id: level.id, title, imgurl: '', price: 100, stock: 10, buy_count: 1, money: 100, status, sort });
+    await db().insertInto('vip_goods').values([...Array.from({ length: 25 }, (_, i) => goods(`多件${i}`, 1, 1000 - i)), goods('已下架', 0, 0)]).execute();
+    const reply = (await t.post('/vip/vip_prize', { vip_id: level.id })).data;
+    const titles = reply.data.map((r) => r.title).slice(before);
+    expect(titles).toEqual(Array.from({ length: 25 }, (_, i) => `多件${24 - i}`));
+    expect(reply.last_page).toBe(1);
+  });
+
   it('quotes an exchange at the piece price times the count, beside the balance', async () => {
     const u = await newUser({ lanqi: 12_345 });
     const level1 = (await t.post('/vip/vip_list')).data[0];

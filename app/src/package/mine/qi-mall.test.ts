@@ -97,4 +97,22 @@ describe('points mall exchange sheet', () => {
     await t.tap('.qm-btn');
     expect(quotes().at(-1)).toEqual({ id: 7, num: 1 });
   });
+
+  it.each([
+    ['for want of real-name verification opens the real-name page a second later', { is_real: 0 }, '/pages/my/shiming'],
+    ['for another reason opens nothing', {}, '/package/mine/qi-mall'],
+  ])('an exchange refused %s, and the sheet stays as it was', async (_why, extra, top) => {
+    await openSheet(5);
+    await t.tap('.qs-plus');
+    await t.reply('/vip/vip_goods_browse', quote(5));
+    await t.tap('.qs-agree');
+    await t.tap('.qs-buy');
+    await t.reply('/vip/vip_goods_buy', { status: 0, msg: '请先完成实名认证', data: null, ...extra } as never);
+    expect(num().value).toBe('2');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.top()).toBe('/package/mine/qi-mall');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(t.top()).toBe(top);
+  });
 });

@@ -15,20 +15,20 @@ import { reaches, userPosition } from './levels';
  * wallet, and puts the goods in the warehouse, all in one transaction.
  */
 
-const PAGE = 20;
-
-export async function prizeList(db: Db | Trx, levelId: number | undefined, page: number, origin: string): Promise<Paged<VipPrizeRow>> {
-  if (!levelId) return { data: [], last_page: 1, current_page: page };
+/**
+ * The goods of a level, all in one reply: the page shows a level's goods as one list and never asks
+ * for a further page, so a level of more goods than one page would hide the rest from it.
+ */
+export async function prizeList(db: Db | Trx, levelId: number | undefined, origin: string): Promise<Paged<VipPrizeRow>> {
+  if (!levelId) return { data: [], last_page: 1, current_page: 1 };
   const level = await db.selectFrom('vip_levels').select('vip_name').where('id', '=', levelId).executeTakeFirst();
-  if (!level) return { data: [], last_page: 1, current_page: page };
-  const base = db.selectFrom('vip_goods').where('level_id', '=', levelId).where('status', '=', 1);
-  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  const rows = await base.select(['id', 'imgurl', 'title', 'price']).orderBy('sort').orderBy('id').limit(PAGE).offset((page - 1) * PAGE).execute();
+  if (!level) return { data: [], last_page: 1, current_page: 1 };
+  const rows = await db.selectFrom('vip_goods').where('level_id', '=', levelId).where('status', '=', 1).select(['id', 'imgurl', 'title', 'price']).orderBy('sort').orderBy('id').execute();
   return {
     data: rows.map((r) => ({ id: r.id, imgurl: pictureUrl(origin, r.imgurl), vip_name: level.vip_name, title: r.title, price: formatAmount(Number(r.price), 'money_lanqi') })),
-    last_page: Math.max(1, Math.ceil(total / PAGE)),
-    current_page: page,
-    total,
+    last_page: 1,
+    current_page: 1,
+    total: rows.length,
   };
 }
 

@@ -2,4 +2,4 @@ import { route } from '../../http/registry';
 import { prizeList } from '../../domain/vip/mall';
 
 /** The points-mall goods of a level. */
-export default route('/vip/vip_prize', async ({ vip_id, page }, ctx) => prizeList(ctx.db, vip_id, page, ctx.origin));
+export default route('/vip/vip_prize', async ({ vip_id }, ctx) => prizeList(ctx.db, vip_id, ctx.origin));
