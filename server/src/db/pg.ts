@@ -63,13 +63,14 @@ function shopTransaction<D>(builder: TransactionBuilder<D>, adapter: ShopPgAdapt
     setAccessMode: (mode) => shopTransaction(builder.setAccessMode(mode), adapter),
     setIsolationLevel: (level) => shopTransaction(builder.setIsolationLevel(level), adapter),
     async execute(body) {
-      const { open } = adapter.ctx;
+      // A unit's statements outside `trx` (its own view) belong to the transaction it has open.
+      const open = adapter.ctx.unit ? adapter.ctx.open : undefined;
       for (let tries = 1; ; tries++) {
         const tx: PgTx = { effects: [] };
         try {
           const result = await builder.execute((trx) => {
             txOf.set(trx, tx);
-            open.push(tx);
+            open?.push(tx);
             return body(trx);
           });
           committed(adapter, tx.effects);
@@ -77,8 +78,8 @@ function shopTransaction<D>(builder: TransactionBuilder<D>, adapter: ShopPgAdapt
         } catch (err) {
           if (tries >= TRANSACTION_TRIES || !isDeadlock(err)) throw err;
         } finally {
-          const i = open.indexOf(tx);
-          if (i >= 0) open.splice(i, 1);
+          const i = open?.indexOf(tx) ?? -1;
+          if (i >= 0) open!.splice(i, 1);
         }
         // A few milliseconds apart, at random, so that the two sides do not meet again in step.
         await sleep(randomInt(1, 4 * tries + 1));
@@ -112,7 +113,8 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 
 /**
  * One view of the database: a unit of work's, or the plain database's. A unit runs its transactions
- * one after the other, so the innermost one open is the one its statements run in.
+ * one after the other, so the one it has open (`open`, kept for units only) is the one its
+ * statements run in; the plain database may run several at once.
  */
 export class PgContext {
   readonly open: PgTx[] = [];
@@ -350,7 +352,7 @@ export function pgAdapter(db: Kysely<any>): ShopPgAdapter | undefined {
  * transactions at once, so there only a `trx` names one.
  */
 export function pgTxEffect(db: Kysely<any>, adapter: ShopPgAdapter, effect: Effect): boolean {
-  const tx = txOf.get(db) ?? (adapter.ctx.unit ? adapter.ctx.open.at(-1) : undefined);
+  const tx = txOf.get(db) ?? adapter.ctx.open.at(-1);
   if (!tx) return false;
   tx.effects.push(effect);
   return true;
