@@ -21,7 +21,7 @@ import type { Envelope } from '@contract';
 import type { PayOrder } from '@contract/groups/pay';
 import type { ToastIcon } from '@/platform/toast';
 import { toast } from './toast';
-import { pay, toRealNameLater, type PayWord } from './pay';
+import { asksRealName, pay, toRealNameLater, type PayWord } from './pay';
 import { isOk } from './request';
 
 /** What a page's quick-pay panel offers (the exposed methods of `quick-model`). */
@@ -48,7 +48,7 @@ const isZero = (v: unknown) => v === undefined || v === null || v === '' || Numb
 /** The four cases above. Answers which one applied, for callers and tests. */
 export function readPayReply(res: Envelope<PayOrder>, steps: PayReplySteps): 'covered' | 'quick' | 'outside' | 'refused' {
   if (!isOk(res)) {
-    if (String(res.is_real) === '0') toRealNameLater();
+    if (asksRealName(res)) toRealNameLater();
     if (String(res.is_bind) === '0') steps.quick?.()?.openBind();
     return 'refused';
   }

@@ -16,6 +16,9 @@ export const REAL_NAME_PAGE = '/pages/my/shiming';
 /** The real-name page opens this long after a refusal for want of verification. */
 export const REAL_NAME_DELAY = 1000;
 
+/** A refusal (or a pay order) that asks for real-name verification first: `is_real` 0, as a number or text. */
+export const asksRealName = (o: Record<string, unknown> | null | undefined): boolean => String(o?.is_real) === '0';
+
 /** Opens the real-name page a second later (the time follows the page that asked). */
 export function toRealNameLater() {
   const page = platform.pages.top();
@@ -40,7 +43,7 @@ export function providerOf(payType: unknown): PayProvider | undefined {
 export function pay(res: Envelope<PayOrder>): Promise<PayWord> {
   return new Promise<PayWord>((resolve) => {
     const data = (res.data ?? {}) as PayOrder;
-    if (data.is_real !== undefined && data.is_real !== null && String(data.is_real) === '0') {
+    if (asksRealName(data)) {
       toRealNameLater();
       return;
     }

@@ -1,9 +1,8 @@
 import { ref, shallowRef } from 'vue';
 import type { ApiRes } from '@contract';
-import { toast } from '@/common/common';
 import { isOk, req } from '@/common/request';
 import { onLoad } from '@/platform/page-hooks';
-import { useSending } from './useSending';
+import { useConfirmedSend } from './useSending';
 
 type DetailPath = '/order/reward_send_detail' | '/order/shop_order_detail';
 type ConfirmPath = '/order/reward_send_confirm' | '/order/shop_order_confirm';
@@ -32,21 +31,10 @@ export function useReceiptOrder<P extends DetailPath>(detailPath: P, confirmPath
     getData();
   });
 
-  const confirming = useSending();
+  const sendConfirm = useConfirmedSend();
   function confirmReceipt() {
     const order = detail.value;
-    if (!order) return;
-    confirming.run((done) =>
-      req({
-        url: confirmPath,
-        data: { order_id: order.id },
-        success(res) {
-          if (!isOk(res)) return done();
-          showConfirm.value = false;
-          toast({ title: res.msg ?? '', duration: 1000, success: () => (done(), getData()) });
-        },
-      }),
-    );
+    if (order) sendConfirm(confirmPath, { order_id: order.id }, () => (showConfirm.value = false), getData);
   }
 
   return { detail, showConfirm, getData, confirmReceipt };

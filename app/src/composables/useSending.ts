@@ -8,6 +8,10 @@
  *   const sending = useSending();
  *   sending.run((done) => req({ url, data, success(res) { if (!isOk(res)) return done(); ... } }));
  */
+import type { ApiPath } from '@contract';
+import { toast } from '@/common/common';
+import { isOk, req, type ReqFields } from '@/common/request';
+
 export interface Sending {
   /** Runs `send`, unless an earlier one has not called its `done` yet. */
   run(send: (done: () => void) => void): void;
@@ -33,4 +37,28 @@ export function useSending(): Sending {
       }
     },
   };
+}
+
+/**
+ * The confirming button of a pop-up that asks first (deleting an address, confirming a receipt), as
+ * one sending: on success the pop-up closes (`close`), the reply's text shows for a second, and then
+ * `after` runs (the list or the detail reloads) and the button is free again; a refusal frees it at once.
+ *
+ *   const sendDelete = useConfirmedSend();
+ *   sendDelete('/user/address_del', { id }, () => (showDel.value = false), () => pager.restart());
+ */
+export function useConfirmedSend() {
+  const sending = useSending();
+  return <P extends ApiPath>(url: P, data: ReqFields<P>, close: () => void, after: () => void) =>
+    sending.run((done) =>
+      req({
+        url,
+        data,
+        success(res) {
+          if (!isOk(res)) return done();
+          close();
+          toast({ title: res.msg ?? '', duration: 1000, success: () => (done(), after()) });
+        },
+      }),
+    );
 }

@@ -121,11 +121,11 @@ export class PgContext {
   constructor(readonly unit: UnitOfWork | undefined) {}
 }
 
-/** The dialect's driver, which also closes the database's notifications (the main driver only). */
+/** The dialect's driver, which also closes the database's notifications with the database. */
 class ShopPgDriver implements Driver {
   constructor(
     readonly base: Driver,
-    private readonly notifications?: PgNotifications,
+    private readonly notifications: PgNotifications,
   ) {}
   init(): Promise<void> {
     return this.base.init();
@@ -146,7 +146,7 @@ class ShopPgDriver implements Driver {
     return this.base.releaseConnection(connection);
   }
   async destroy(): Promise<void> {
-    await this.notifications?.close();
+    await this.notifications.close();
     return this.base.destroy();
   }
 }
@@ -331,9 +331,8 @@ export class ShopPgDialect extends PostgresDialect {
   /** The view of one unit of work: the same pool, with its transactions' effects kept in `unit`. */
   unitView<D>(unit: UnitOfWork | undefined): Kysely<D> {
     const ctx = new PgContext(unit);
-    const driver = new ShopPgDriver(this.base);
-    const executor = new DefaultQueryExecutor(this.compiler, new ShopPgAdapter(this, ctx), new DefaultConnectionProvider(driver), []);
-    return new ShopPgKysely<D>({ config: { dialect: this }, dialect: this, driver, executor });
+    const executor = new DefaultQueryExecutor(this.compiler, new ShopPgAdapter(this, ctx), new DefaultConnectionProvider(this.base), []);
+    return new ShopPgKysely<D>({ config: { dialect: this }, dialect: this, driver: this.base, executor });
   }
 }
 

@@ -225,8 +225,7 @@ export async function startPayment(trx: Trx, ctx: PayCtx, req: StartPaymentReque
   // The buyer's row first: an account closing at the same moment either comes after this payment
   // (and sees it open, so it refuses) or before it (and this finds the account closed). Without it,
   // on a database with row locks each could miss the other, leaving a closed account a payment to pay.
-  await holdUsers(trx, uid);
-  const buyer = await trx.selectFrom('users').select('status').where('id', '=', uid).executeTakeFirst();
+  const [buyer] = await holdUsers(trx, uid);
   if (Number(buyer?.status) !== 1) throw new NotSignedIn();
   const isReal = await hasRealName(trx, uid);
   const card = choice.channel === 'quick' ? await firstCard(trx, uid) : undefined;

@@ -30,10 +30,14 @@ export async function userRecord(db: Db, userId: number, origin: string): Promis
  * Holds the users' rows until the transaction ends, lowest id first. Transactions that change several
  * rows of the same users (stacks, addresses, worn decorations) queue here, in one order, instead of
  * taking those rows in orders of their own: on a database with row locks, two such transactions
- * could each hold a row the other waits for, and one would be aborted.
+ * could each hold a row the other waits for, and one would be aborted. Answers the rows held, with
+ * each user's status as it stands now.
  */
-export async function holdUsers(trx: Trx, ...uids: number[]): Promise<void> {
+export async function holdUsers(trx: Trx, ...uids: number[]): Promise<{ id: number; status: number }[]> {
+  const held: { id: number; status: number }[] = [];
   for (const uid of [...new Set(uids)].sort((a, b) => a - b)) {
-    await trx.updateTable('users').set({ id: sql.ref('id') }).where('id', '=', uid).execute();
+    const row = await trx.updateTable('users').set({ id: sql.ref('id') }).where('id', '=', uid).returning(['id', 'status']).executeTakeFirst();
+    if (row) held.push(row);
   }
+  return held;
 }
