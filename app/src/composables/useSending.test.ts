@@ -26,6 +26,10 @@ const dialogOk = async () => {
 const address = { id: 1, name: 'a', mobile: '13912345678', province: '北京市', city: '市辖区', county: '东城区', address: 's', is_default: 0 };
 
 /** Each button: how to reach it, how to tap it, and the path it sends. */
+const openAddresses = async () => {
+  await t.platform.pages.push({ url: '/pages/my/address/address' });
+  await t.reply('/user/address_list', { status: 1, msg: '', data: { data: [address], last_page: 1 } } as never);
+};
 const buttons: [name: string, open: () => Promise<void>, tap: () => Promise<void>, path: string][] = [
   [
     'composing a red packet',
@@ -40,8 +44,7 @@ const buttons: [name: string, open: () => Promise<void>, tap: () => Promise<void
   [
     'saving an address',
     async () => {
-      await t.platform.pages.push({ url: '/pages/my/address/address' });
-      await t.reply('/user/address_list', { status: 1, msg: '', data: { data: [address], last_page: 1 } } as never);
+      await openAddresses();
       await t.tap('.addr .edit');
       await settle();
     },
@@ -51,8 +54,7 @@ const buttons: [name: string, open: () => Promise<void>, tap: () => Promise<void
   [
     'deleting an address',
     async () => {
-      await t.platform.pages.push({ url: '/pages/my/address/address' });
-      await t.reply('/user/address_list', { status: 1, msg: '', data: { data: [address], last_page: 1 } } as never);
+      await openAddresses();
       await t.tap('.addr .del');
     },
     dialogOk,
