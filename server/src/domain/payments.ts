@@ -373,22 +373,29 @@ export interface ConfirmResult {
  */
 export async function confirmPayment(db: Db, ref: PaymentRef, now: number, opts: { onlyPending?: boolean } = {}): Promise<ConfirmResult | undefined> {
   return db.transaction().execute(async (trx) => {
-    let p = await findPayment(trx, ref);
-    if (!p) return undefined;
-    if (p.status === 'pending' && p.expiresAt <= now) {
-      await closePayment(trx, p.id, 'expired', now);
-      p = (await findPayment(trx, { id: p.id }))!;
-    }
-    if (p.status === 'paid' || (opts.onlyPending && p.status !== 'pending')) return { applied: false, payment: p };
+    let p: Payment;
+    for (;;) {
+      const found = await findPayment(trx, ref);
+      if (!found) return undefined;
+      p = found;
+      if (p.status === 'pending' && p.expiresAt <= now) {
+        await closePayment(trx, p.id, 'expired', now);
+        p = (await findPayment(trx, { id: p.id }))!;
+      }
+      if (p.status === 'paid' || (opts.onlyPending && p.status !== 'pending')) return { applied: false, payment: p };
 
-    // The status guard makes the claim and its check one statement: only one confirmation wins.
-    const claimed = await trx
-      .updateTable('payments')
-      .set({ status: 'paid', settled_at: now })
-      .where('id', '=', p.id)
-      .where('status', '=', p.status)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return { applied: false, payment: (await findPayment(trx, { id: p.id }))! };
+      // The status guard makes the claim and its check one statement: only one confirmation wins.
+      const claimed = await trx
+        .updateTable('payments')
+        .set({ status: 'paid', settled_at: now })
+        .where('id', '=', p.id)
+        .where('status', '=', p.status)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 1) break;
+      // Another transaction settled it between the read and the claim (on PostgreSQL the read does not
+      // lock the row): a cancel or an expiry closed it, so this success is a late one, or another
+      // confirmation paid it. Decide again from what it is now; a status only moves forward, so this ends.
+    }
 
     const kind = kindOf(p.kind);
     const paid: Payment = { ...p, status: 'paid', settledAt: now };

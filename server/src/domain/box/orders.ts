@@ -1,7 +1,8 @@
 import type { ApiInput } from '@contract';
 import type { OrderQuote } from '@contract/groups/reward';
 import type { Db, Trx } from '../../db';
-import { first, insertedId, prepared } from '../../db/prepared';
+import { sql } from 'kysely';
+import { changed, first, insertedId, prepared } from '../../db/prepared';
 import { remembered } from '../../db/driver';
 import { boxCouponType, couponFor, releaseCoupon, takeCoupon, tryTakeCoupon } from '../coupon-use';
 import { POINTS_PLAY_TYPE } from '../goods';
@@ -11,6 +12,7 @@ import { pictureUrl } from '../pictures';
 import { paidFen, recordSpending } from '../spending';
 import { Refusal } from '../refusal';
 import { requireVerifiedAdult } from '../real-name';
+import { holdUsers } from '../user';
 import { balances, changeBalance } from '../wallet';
 import { drawTickets } from './engine';
 
@@ -199,31 +201,28 @@ const insertOrder = prepared(
 
 const SOLD_OUT = '该箱剩余不足,请减少抽数或换一箱';
 
-/** Marks an order of that status paid and answers what drawing it needs; nothing when it had another status. */
+/** Marks an order of that status paid; changes nothing when it had another status. */
 const markPaid = prepared((db, orderId: number, from: string, at: number) =>
-  db
-    .updateTable('box_orders')
-    .set({ status: 'paid', paid_at: at })
-    .where('id', '=', orderId)
-    .where('status', '=', from)
-    .returning(['box_id', 'user_id', 'prize_num', 'order_num', 'currency', 'money_used', 'pay_amount']),
+  db.updateTable('box_orders').set({ status: 'paid', paid_at: at }).where('id', '=', orderId).where('status', '=', from),
 );
 
 /**
  * Draws an order whose payment has just succeeded: its tickets are the box's next ones. Answers
- * false, writing nothing, when the box has fewer tickets left than the order asks for.
+ * false, writing nothing, when the box has fewer tickets left than the order asks for. The guarded
+ * draw itself decides that, not an earlier read of the box: two payments may race for its last
+ * tickets, and only the draw's write sees the other's.
  */
 async function drawOrder(trx: Trx, orderId: number, from: 'pending' | 'closed', at: number): Promise<boolean> {
-  const box = first(await freeOfOrder(trx, orderId));
-  if (!box || box.tickets_free < box.prize_num) return false;
-  const o = first(await markPaid(trx, orderId, from, at));
-  if (!o) throw new Error(`box order ${orderId} is not ${from}`);
-  if (!(await drawTickets(trx, { boxId: o.box_id, orderId, orderNum: o.order_num, userId: o.user_id, count: o.prize_num, at }))) throw new Error(`box ${o.box_id}: tickets gone while drawing order ${orderId}`);
+  const o = first(await orderToDraw(trx, orderId));
+  if (!o) return false;
+  if (o.status !== from) throw new Error(`box order ${orderId} is not ${from}`);
+  if (!(await drawTickets(trx, { boxId: o.box_id, orderId, orderNum: o.order_num, userId: o.user_id, count: o.prize_num, at }))) return false;
+  if (changed(await markPaid(trx, orderId, from, at)) !== 1) throw new Error(`box order ${orderId} is not ${from}`);
   if (o.currency === 'yuan') await recordSpending(trx, { userId: o.user_id, kind: ORDER_KIND, ref: o.order_num, amount: paidFen(Number(o.money_used), Number(o.pay_amount)), at });
   return true;
 }
-const freeOfOrder = prepared((db, orderId: number) =>
-  db.selectFrom('box_orders').innerJoin('boxes', 'boxes.id', 'box_orders.box_id').select(['boxes.tickets_free', 'box_orders.prize_num']).where('box_orders.id', '=', orderId),
+const orderToDraw = prepared((db, orderId: number) =>
+  db.selectFrom('box_orders').select(['status', 'box_id', 'user_id', 'prize_num', 'order_num', 'currency', 'money_used', 'pay_amount']).where('id', '=', orderId),
 );
 
 /** Its order kind, registered at start with the others (domain/order-kinds.ts). */
@@ -245,6 +244,10 @@ export const boxOrderKind: OrderKind = {
   async revive(trx, payment: Payment) {
     const o = await trx.selectFrom('box_orders').selectAll().where('id', '=', payment.orderId).executeTakeFirst();
     if (!o || o.status !== 'closed') return false;
+    // The buyer's balance and the box's tickets stay as read here until this commits: on PostgreSQL
+    // another order could otherwise spend them between the checks and the writes below.
+    await holdUsers(trx, o.user_id);
+    await holdBox(trx, o.box_id);
     const bal = await balances(trx, o.user_id);
     if (bal.money < Number(o.money_used)) return false;
     const box = await trx.selectFrom('boxes').select('tickets_free').where('id', '=', o.box_id).executeTakeFirstOrThrow();
@@ -254,7 +257,8 @@ export const boxOrderKind: OrderKind = {
     const coupon = o.coupon_id ? await trx.selectFrom('user_coupons').select(['status', 'end_time']).where('id', '=', o.coupon_id).executeTakeFirst() : undefined;
     if (o.coupon_id && (coupon?.status !== 0 || Number(coupon.end_time) <= at)) return false;
 
-    if (o.coupon_id && !(await tryTakeCoupon(trx, o.user_id, o.coupon_id, o.order_num, at))) throw new Error('coupon taken while reviving');
+    // The coupon's guarded take goes first: losing it to another order leaves nothing written.
+    if (o.coupon_id && !(await tryTakeCoupon(trx, o.user_id, o.coupon_id, o.order_num, at))) return false;
     if (Number(o.money_used)) {
       await changeBalance(trx, { userId: o.user_id, currency: 'money', amount: -Number(o.money_used), kind: 'order', content: TITLE, ref: o.order_num, at });
     }
@@ -262,6 +266,9 @@ export const boxOrderKind: OrderKind = {
     return true;
   },
 };
+
+/** Takes the box's row until the transaction ends (a write that changes nothing), so that its tickets stay as read. */
+const holdBox = prepared((db, boxId: number) => db.updateTable('boxes').set({ id: sql.ref('id') }).where('id', '=', boxId));
 
 /** The prizes of one of the user's orders, in the order drawn; an order not drawn (unpaid, or closed) is refused, saying why. */
 export async function orderResult(db: Db, uid: number, orderNum: string, origin: string) {

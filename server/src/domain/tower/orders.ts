@@ -10,6 +10,7 @@ import { pictureUrl } from '../pictures';
 import { requireVerifiedAdult } from '../real-name';
 import { Refusal } from '../refusal';
 import { paidFen, recordSpending } from '../spending';
+import { holdUsers } from '../user';
 import { balances, changeBalance } from '../wallet';
 import { eggPicture, eggTitle, openPeriodOf, sellSeat, type SeatHole } from './play';
 
@@ -233,6 +234,8 @@ export const towerOrderKind: OrderKind = {
     if (period?.status !== 'open') return false;
     const hole = await holeOnSale(trx, o.hole_id);
     if (!hole || hole.seasonStatus !== 0 || hole.endAt <= at) return false;
+    // The balance stays as read until this commits (on PostgreSQL another order could spend it meanwhile).
+    await holdUsers(trx, o.user_id);
     if ((await balances(trx, o.user_id)).money < Number(o.money_used)) return false;
     if (o.coupon_id && !(await tryTakeCoupon(trx, o.user_id, o.coupon_id, o.order_num, at))) return false;
     if (Number(o.money_used)) await changeBalance(trx, { userId: o.user_id, currency: 'money', amount: -Number(o.money_used), kind: 'order', content: TITLE, ref: o.order_num, at });
