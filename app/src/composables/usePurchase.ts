@@ -176,14 +176,19 @@ export function usePurchase<Q extends QuotePath, O extends OrderPath>(game: Purc
     return hasTotal(q) ? q.order_total : '';
   };
 
+  // Quotes go without a mask, so several can be on their way (quick taps on the wallet or pay rows):
+  // only the reply to the latest one is shown, and none once the panel has closed since it was asked.
+  let quoteSeq = 0;
+
   function confirmOrder(n: number) {
     state.count.value = n;
+    const seq = ++quoteSeq;
     req({
       url: game.quote,
       data: game.fields(state),
       loading: game.quoteLoading,
       success: (res) => {
-        if (!isOk(res)) return;
+        if (seq !== quoteSeq || !isOk(res)) return;
         quote.value = res.data;
         show.value = true;
         timers.setTimeout(getCouponNum, COUPON_NUM_DELAY);
@@ -260,6 +265,7 @@ export function usePurchase<Q extends QuotePath, O extends OrderPath>(game: Purc
     buyPopChange(open) {
       show.value = open;
       if (open) return;
+      quoteSeq++;
       coupon.value = null;
       game.onClose?.();
     },

@@ -71,6 +71,26 @@ const buttons: [name: string, open: () => Promise<void>, tap: () => Promise<void
     '/order/reward_send_confirm',
   ],
   [
+    'ordering at the mall cashier',
+    async () => {
+      await t.platform.pages.push({ url: '/pages/shop/shouyin?id=5&ks=11&num=1' });
+      await t.reply('/shop/order_browse', { status: 1, msg: '', data: { goods_total: '30.00', money: '50.00', address, freight: '0', price: '30.00' } } as never);
+    },
+    () => t.tap('.bar .buy'),
+    '/shop/order_buy',
+  ],
+  [
+    'signing in',
+    async () => {
+      await t.platform.pages.push({ url: '/package/mine/app-login' });
+      await settle();
+      await fill([['input.phone', '13900001111'], ['input.code', '123456']]);
+      await t.tap('.app-login__agree');
+    },
+    () => t.tap('.app-login__submit'),
+    '/login/login_app',
+  ],
+  [
     'verifying the real name',
     async () => {
       await t.platform.pages.push({ url: '/pages/my/shiming' });

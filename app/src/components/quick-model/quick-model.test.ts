@@ -85,7 +85,11 @@ describe('quick-model: paying', () => {
     await tap('.confirm-pay');
     expect(sent('/pay/payConfirm')).toEqual([{ id: 17, sms_code: '123456', order_num: 'R1' }]);
     await t.reply('/pay/payConfirm', { status: 1, msg: '支付成功', data: { order_num: 'R1' } });
-    await pass(100 + 1499);
+    // A second tap while "支付成功" shows sends nothing.
+    await pass(700);
+    await tap('.confirm-pay');
+    expect(sent('/pay/payConfirm')).toHaveLength(1);
+    await pass(100 + 1499 - 700);
     expect(sucs).toEqual([]);
     await pass(1);
     expect(sucs).toMatchObject([{ status: 1, data: { order_num: 'R1' } }]);

@@ -86,6 +86,16 @@ describe('box lottery page', () => {
       title: '当前第2箱,\n      剩余5张,\n      星际远征~',
       path: '/package/index/yf-detail?id=7&num=2',
     });
+    // It steps on from the box it shows, and its win records are that box's.
+    await t.tap('.yf-next');
+    expect(calls('/reward/detail').at(-1)!.data).toMatchObject({ goods_num: 3 });
+    await t.reply('/reward/detail', { status: 0, msg: '该箱不存在', data: null });
+    await t.tap('.yf-tab:nth-child(3)');
+    expect(calls('/reward/detail').at(-1)!.data).toMatchObject({ goods_num: 2 });
+    await t.reply('/reward/detail', detail(2));
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(calls('/reward/shang_log').at(-1)!.data).toMatchObject({ page: 1, goods_num: 2 });
   });
 
   it('opens a sold-out prize detail too, and shows the prices of n draws', async () => {
@@ -181,6 +191,30 @@ describe('draw purchase flow', () => {
     await t.tap('.pp-buy');
     expect(calls('/reward/order_buy')).toHaveLength(2);
     expect(ruleAsked(28)).toBe(1);
+  });
+
+  it('shows the quote of the latest change only, and none that comes after the panel has closed', async () => {
+    await openPage();
+    await draw(1);
+    const quoteOf = (price: string) => ok('/reward/order_money', { ...quote.data, price, order_total: price });
+    const pendingQuotes = () => t.platform.http.pending().filter((c) => c.path === '/reward/order_money');
+    // Two quick taps on the wallet row: the wallet ends off, and the reply to the first tap comes last.
+    await t.tap('.pp-wallet');
+    await t.tap('.pp-wallet');
+    const [first, second] = pendingQuotes();
+    expect([first!.data, second!.data]).toMatchObject([{ use_money_is: 1 }, { use_money_is: 0 }]);
+    second!.reply(quoteOf('39.00'));
+    first!.reply(quoteOf('27.00'));
+    await settle();
+    expect(t.topEl().querySelector('.pp-buy')!.textContent).toContain('39.00');
+    // A quote still on its way when the panel closes does not open it again.
+    await t.tap('.pp-wallet');
+    await t.tap('.pp-close');
+    pendingQuotes()[0]!.reply(quoteOf('27.00'));
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    const popup = document.querySelector('.pp')!.closest<HTMLElement>('.van-popup')!;
+    expect(popup.style.display === 'none' || /-leave-/.test(popup.className)).toBe(true);
   });
 
   it('sends one order at a time: a second tap while the first is on its way sends nothing, and after a refusal the next tap orders', async () => {

@@ -95,6 +95,22 @@ describe('warehouse tab', () => {
     expect(calls('/bag/bag')).toHaveLength(listCalls + 1);
   });
 
+  it('ships once while the request is on its way (it shows no mask); after a refusal the next tap ships', async () => {
+    await openWarehouse([item('a', 3)]);
+    await t.tap('.bag-row .check');
+    await preview({ address: address(1, '默认') });
+    await t.tap('.fh_que .submit');
+    expect(calls('/bag/bag_send')).toHaveLength(1);
+    // Past the double-tap guard, the first still unanswered.
+    await vi.advanceTimersByTimeAsync(400);
+    await t.tap('.fh_que .submit');
+    expect(calls('/bag/bag_send')).toHaveLength(1);
+    await t.reply('/bag/bag_send', { status: 0, msg: '澜晶不足', data: null });
+    await vi.advanceTimersByTimeAsync(400);
+    await t.tap('.fh_que .submit');
+    expect(calls('/bag/bag_send')).toHaveLength(2);
+  });
+
   it('the next preview replaces an address chosen in an earlier sheet; the freight shows the payment choice', async () => {
     await openWarehouse([item('a', 2)]);
     await t.tap('.bag-row .check');

@@ -185,6 +185,32 @@ describe('cashier', () => {
   });
 });
 
+describe('cashier, paid outside', () => {
+  it.each([
+    ['success', 1],
+    ['cancel', 2],
+    ['fail', 2],
+  ] as const)('a payment ending in %s: the order list follows a payment made; after one not made the button orders again', async (ending, orders) => {
+    t = await startTestApp();
+    await t.open('/pages/shop/shouyin?id=5&ks=11&num=1');
+    await t.reply('/shop/order_browse', ok('/shop/order_browse', { goods_total: '30.00', money: '50.00', address: { id: 7, name: '收7', mobile: '139', province: '省', city: '市', county: '区', address: '街', is_default: 0 }, freight: '0', price: '30.00' }));
+    await t.tap('.bar .buy');
+    await t.reply('/shop/order_buy', ok('/shop/order_buy', { pay_type: 2, pay_data: '{}', order_num: 'S1' }, '下单成功'));
+    t.platform.payment.asked[0]!.end(ending);
+    await vi.advanceTimersByTimeAsync(400);
+    await settle();
+    if (ending === 'success') {
+      await vi.advanceTimersByTimeAsync(1500);
+      await settle();
+      expect(t.top()).toBe('/pages/my/order/order');
+    } else {
+      await t.tap('.bar .buy');
+      expect(t.top()).toBe('/pages/shop/shouyin');
+    }
+    expect(calls('/shop/order_buy')).toHaveLength(orders);
+  });
+});
+
 describe('mall orders', () => {
   const rows = ok('/order/shop_order', { data: [{ id: 4, order_num: 'S4', status: 3, status_name: '待收货', goods_image: '', goods_name: '手办', goods_spec: '红', goods_price: '10.00', goods_num: 1 }], last_page: 1 });
   const actions = () => [...t.topEl().querySelectorAll('.row .actions button')].map((b) => b.textContent);
