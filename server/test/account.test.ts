@@ -155,7 +155,8 @@ describe('profile', () => {
 
     const cases: [fields: Record<string, unknown>, msg: string][] = [
       [{ nickname: '一二三四五六七八九' }, '昵称最多8个字'],
-      [{ nickname: 'a\u0000b' }, '昵称包含不支持的字符'],
+      // Control and format characters, and the fillers that draw as blanks, alone or inside a name.
+      ...['a\u0000b', '\u2060', '\u2061\u2062', '\u00ad', '\u3164', 'x\u2060y', 'a\u200bb'].map((nickname): [Record<string, unknown>, string] => [{ nickname }, '昵称包含不支持的字符']),
       [{ headimg: '/assets/avatar-demo.svg' }, '头像图片无效，请重新上传'],
       [{ headimg: 'https://elsewhere.example/x.png' }, '头像图片无效，请重新上传'],
       [{}, '没有要修改的内容'],
@@ -167,6 +168,9 @@ describe('profile', () => {
     const theirs = await t.upload('/upload/upload', { data: tinyPng, filename: 'b.png' }, { token: stranger });
     expect(await t.post('/user/update_userinfo', { headimg: theirs.data.imgurl })).toMatchObject({ status: 0, msg: '头像图片无效，请重新上传' });
     expect((await t.post('/user/user')).data.userinfo.nickname).toBe('小澜');
+    // Emoji (with their variation selectors) are names like any other.
+    expect(await t.post('/user/update_userinfo', { nickname: '澜柯😀❤️' })).toMatchObject({ status: 1 });
+    expect((await t.post('/user/user')).data.userinfo.nickname).toBe('澜柯😀❤️');
   });
 });
 

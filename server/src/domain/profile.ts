@@ -11,12 +11,19 @@ export async function recordUpload(db: Db, userId: number, path: string, now: nu
   await db.insertInto('uploads').values({ path, user_id: userId, created_at: now }).execute();
 }
 
-/** A nickname as kept: trimmed, without control characters, 1 to `NICKNAME_MAX` characters. */
+/**
+ * Characters a nickname may not hold: control and format characters (invisible ones such as the
+ * zero-width space, the word joiner or the soft hyphen, and the direction marks), line and paragraph
+ * separators, and the fillers that draw as blank letters. Other users see a nickname in records,
+ * ranks and rooms, where one made of these would show as nothing.
+ */
+const UNSHOWN = /[\p{Cc}\p{Cf}\u2028\u2029\u115f\u1160\u3164\uffa0]/u;
+
+/** A nickname as kept: trimmed, without invisible characters, 1 to `NICKNAME_MAX` characters. */
 export function cleanNickname(raw: string): string {
   const name = raw.trim();
   if (!name) throw new Refusal('请输入您的昵称');
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f\u200b-\u200f\u2028-\u202e\u2066-\u2069]/.test(name)) throw new Refusal('昵称包含不支持的字符');
+  if (UNSHOWN.test(name)) throw new Refusal('昵称包含不支持的字符');
   if ([...name].length > NICKNAME_MAX) throw new Refusal(`昵称最多${NICKNAME_MAX}个字`);
   return name;
 }
