@@ -64,6 +64,9 @@ test('plays an infinite goods: animated and skipped draws of 1 and 10, a redraw,
   await buy(page, { wallet: true, notice: true });
   await expect(top(page).locator('.result-pop .res-item')).toHaveCount(1, { timeout: 10_000 });
   await expect(top(page).locator('.redraw')).toHaveText('不要了8折重抽(3) 次');
+  // A prize alone shows its whole grade card, in the card's 3:4 proportions.
+  const card = (await top(page).locator('.result-pop .res-item').boundingBox())!;
+  expect(card.height / card.width).toBeCloseTo(4 / 3, 1);
   await shot(page, 'result-1');
 
   // The redraw offer, taken once: the quote is discounted, the animation is skipped with "跳过".

@@ -89,3 +89,29 @@ test('on a wide screen the app is a centred phone column', async ({ page }) => {
   expect(bar.width).toBe(480);
   await shot(page, 'wide');
 });
+
+test('layout: room badges clear the figures, the points mall bar lies over its picture, the rank page scrolls only its list', async ({ page }) => {
+  await signIn(page);
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  await page.goto('/package/index/room');
+  const rows = top(page).locator('.room-row');
+  await expect(rows.first()).toBeVisible();
+  for (const row of (await rows.all()).slice(0, 4)) {
+    const badge = await row.locator('.room-row__badge').boundingBox();
+    const figure = (await row.locator('.room-row__nums b').first().boundingBox())!;
+    if (badge) expect(overlaps(badge, figure)).toBe(false);
+  }
+
+  await page.goto('/package/mine/qi-mall');
+  await expect(top(page).locator('.qm-item').first()).toBeVisible();
+  const bar = (await top(page).locator('.nav-bar').boundingBox())!;
+  const picture = (await top(page).locator('.qm-head img').boundingBox())!;
+  expect(Math.round(picture.y)).toBe(Math.round(bar.y));
+
+  await page.goto('/package/dao/rank');
+  await expect(top(page).locator('.list')).toBeVisible();
+  const frame = await top(page).evaluate((el) => ({ scroll: el.scrollHeight, client: el.clientHeight }));
+  expect(frame.scroll).toBeLessThanOrEqual(frame.client);
+});
