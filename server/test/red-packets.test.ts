@@ -47,6 +47,23 @@ describe('/user/red_synthesis', () => {
     expect(ledger).toMatchObject([{ amount: -1234, ref: `red:${res.data.id}` }]);
   });
 
+  it('names each packet by an id that tells nothing of the others: a stranger cannot find open packets by counting', async () => {
+    const owner = await newUser(100_000);
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) ids.push((await t.post('/user/red_synthesis', { num: '2', money: '1' }, { token: owner.token })).data.id);
+    expect(new Set(ids).size).toBe(12);
+    const sorted = [...ids].sort((a, b) => a - b);
+    // Consecutive numbers would give neighbours; random ones over 2^31 are far apart.
+    expect(sorted.slice(1).every((id, i) => id - sorted[i]! > 1)).toBe(true);
+    expect(sorted.at(-1)!).toBeGreaterThan(1_000_000);
+    // Counting up from the highest id of the seed's packets finds none of them open.
+    const seeded = Number((await db().selectFrom('red_packets').select((e) => e.fn.min('id').as('m')).executeTakeFirstOrThrow()).m);
+    for (let id = seeded; id < seeded + 40; id++) {
+      const offer = await t.post('/user/red_detail', { red_id: id }, { token: '' });
+      if (offer.status === 1) expect(ids).not.toContain(id);
+    }
+  });
+
   it.each([
     ['a count of 0', { num: 0, money: '10' }, '红包数量格式不正确'],
     ['too many claims', { num: RED_PACKET_MAX_NUM + 1, money: '100' }, `红包个数最多${RED_PACKET_MAX_NUM}个`],
@@ -84,7 +101,8 @@ describe('/user/red_synthesis', () => {
 describe('records of the owner', () => {
   it('lists running packets apart from ended ones (expired or claimed out), each with its claims', async () => {
     const owner = await newUser(100_000);
-    const make = async (num: number, money: string) => (await t.post('/user/red_synthesis', { num, money }, { token: owner.token })).data.id;
+    // One a second, so that "newest first" has an order to follow.
+    const make = async (num: number, money: string) => (clock++, (await t.post('/user/red_synthesis', { num, money }, { token: owner.token })).data.id);
     const claimedOut = await make(1, '5');
     const expiring = await make(3, '9');
     const running = await make(4, '20');
@@ -135,10 +153,12 @@ describe('expiry', () => {
     expect(both.sort()).toEqual([0, 700]);
     await Promise.all([expireDueRedPackets(db(), clock), expireDueRedPackets(db(), clock)]);
     expect([await status(data.id), await status(second)]).toEqual([2, 2]);
-    expect(await db().selectFrom('red_packet_refunds').select(['red_id', 'money']).where('red_id', 'in', [data.id, second]).orderBy('red_id').execute()).toEqual([
-      { red_id: data.id, money: 5000 - share },
-      { red_id: second, money: 700 },
-    ]);
+    expect(await db().selectFrom('red_packet_refunds').select(['red_id', 'money']).where('red_id', 'in', [data.id, second]).orderBy('red_id').execute()).toEqual(
+      [
+        { red_id: data.id, money: 5000 - share },
+        { red_id: second, money: 700 },
+      ].sort((a, b) => a.red_id - b.red_id),
+    );
     const refunds = await db().selectFrom('wallet_ledger').select('amount').where('user_id', '=', owner.id).where('kind', '=', 'red_packet_refund').execute();
     expect(refunds.map((r) => r.amount).sort((x, y) => x - y)).toEqual([700, 5000 - share].sort((x, y) => x - y));
     expect((await balances(db(), owner.id)).money).toBe(10_000 - share);

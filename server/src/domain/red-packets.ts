@@ -2,7 +2,10 @@ import { randomInt } from 'node:crypto';
 import type { Paged } from '@contract';
 import { RED_PACKET_HOURS, RED_PACKET_MAX_NUM, type RedPacketRow } from '@contract/groups/red';
 import type { RedClaim, RedClaimRecord, RedOffer } from '@contract/groups/user';
+import type { Insertable } from 'kysely';
+import { MAX_INT } from '@contract/ids';
 import type { Db, Trx } from '../db';
+import type { DB } from '../db/schema';
 import { formatDateTime } from './clock';
 import { formatAmount, toMinor } from './money';
 import { pictureUrl } from './pictures';
@@ -139,13 +142,27 @@ export async function composeRedPacket(trx: Trx, uid: number, input: { num: numb
   if (money === undefined || money < 0) throw new Refusal('红包金额格式不正确');
   if (money === 0) throw new Refusal('请输入红包金额');
   if (money < input.num) throw new Refusal(`每个红包至少${formatAmount(1, 'money')}澜晶`);
-  const { id } = await trx
-    .insertInto('red_packets')
-    .values({ user_id: uid, money, num: input.num, receive_num: 0, receive_money: 0, status: RED_STATUS.open, created_at: now, expires_at: now + RED_PACKET_HOURS * 3600 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertWithRandomId(trx, { user_id: uid, money, num: input.num, receive_num: 0, receive_money: 0, status: RED_STATUS.open, created_at: now, expires_at: now + RED_PACKET_HOURS * 3600 });
   await changeBalance(trx, { userId: uid, currency: 'money', amount: -money, kind: 'red_packet', content: '发红包', ref: `red:${id}`, at: now });
   return { id };
+}
+
+/**
+ * Inserts a packet under an id drawn at random. The id is all that the share link carries, and
+ * anyone signed in may claim a packet they can name: numbered 1, 2, 3… every open packet could be
+ * found by counting and claimed by strangers, so the number says nothing of the others.
+ */
+async function insertWithRandomId(trx: Trx, row: Omit<Insertable<DB['red_packets']>, 'id'>): Promise<number> {
+  for (;;) {
+    const id = randomInt(1, MAX_INT);
+    const inserted = await trx
+      .insertInto('red_packets')
+      .values({ ...row, id })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted) return id;
+  }
 }
 
 export const RED_INDEX_PAGE_SIZE = 10;
@@ -160,6 +177,8 @@ export async function ownPackets(db: Db, uid: number, type: number, page: number
   const count = Number((await base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   const rows = await base
     .select(['id', 'money', 'num', 'receive_num', 'receive_money', 'expires_at'])
+    // Newest first by the time it was made (ids are random).
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(RED_INDEX_PAGE_SIZE)
     .offset((page - 1) * RED_INDEX_PAGE_SIZE)
