@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db, Trx } from '../db';
 import { decorationKind, wearDecoration } from './decorations';
 import { uploadedPath } from './pictures';
 import { Refusal } from './refusal';
@@ -7,7 +7,7 @@ import { Refusal } from './refusal';
 export const NICKNAME_MAX = 8;
 
 /** Records who uploaded a picture: a profile may use only its owner's uploads. */
-export async function recordUpload(db: Db, userId: number, path: string, now: number): Promise<void> {
+export async function recordUpload(db: Db | Trx, userId: number, path: string, now: number): Promise<void> {
   await db.insertInto('uploads').values({ path, user_id: userId, created_at: now }).execute();
 }
 

@@ -37,6 +37,8 @@ export const limits = {
   sms_minute: { setting: 'limit_sms_minute', window: 'minute', max: 60 },
   /** Sign-in attempts (right or wrong) from one client address per hour. */
   login_client_hour: { setting: 'limit_login_client_hour', window: 'hour', max: 60 },
+  /** Pictures one user may upload per shop day: uploads stay on the server's disk, beside the database. */
+  upload_user_day: { setting: 'limit_upload_user_day', window: 'day', max: 50 },
 } as const satisfies Record<string, LimitDef>;
 
 export type LimitName = keyof typeof limits;
@@ -119,7 +121,7 @@ export function smsHits(mobile: string, client: string | undefined): Hit[] {
 
 /**
  * Limit values from the environment: `LIMIT_SMS_CLIENT_DAY`, `LIMIT_SMS_MOBILE_DAY`, `LIMIT_SMS_MINUTE`,
- * `LIMIT_LOGIN_CLIENT_HOUR` (the setting's name in capitals), each a whole number, 0 for no limit.
+ * `LIMIT_LOGIN_CLIENT_HOUR`, `LIMIT_UPLOAD_USER_DAY` (the setting's name in capitals), each a whole number, 0 for no limit.
  */
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Record<LimitName, number>> {
   const out: Partial<Record<LimitName, number>> = {};

@@ -16,13 +16,74 @@ const kinds: { ext: string; test: (b: Buffer) => boolean }[] = [
 /** The extension of a picture's content, or undefined when it is none of the accepted kinds. */
 export const pictureKind = (data: Buffer): string | undefined => kinds.find((k) => k.test(data))?.ext;
 
+/**
+ * Largest picture accepted, in pixels: a side, and the whole. Other users' phones draw an avatar or a
+ * wish picture at full size in memory (4 bytes a pixel) whatever its file size, and a small file can
+ * declare a huge picture; a camera photo of 48 megapixels still passes.
+ */
+export const PICTURE_MAX_SIDE = 12_000;
+export const PICTURE_MAX_PIXELS = 50_000_000;
+
+/** The width and height a picture of kind `ext` declares in its header, or undefined when it cannot be read. */
+export function pictureSize(data: Buffer, ext: string): { width: number; height: number } | undefined {
+  const has = (n: number) => data.length >= n;
+  switch (ext) {
+    case 'png':
+      return has(24) && data.subarray(12, 16).toString('latin1') === 'IHDR' ? { width: data.readUInt32BE(16), height: data.readUInt32BE(20) } : undefined;
+    case 'gif':
+      return has(10) ? { width: data.readUInt16LE(6), height: data.readUInt16LE(8) } : undefined;
+    case 'webp': {
+      if (!has(30)) return undefined;
+      const chunk = data.subarray(12, 16).toString('latin1');
+      if (chunk === 'VP8 ') return { width: data.readUInt16LE(26) & 0x3fff, height: data.readUInt16LE(28) & 0x3fff };
+      if (chunk === 'VP8L') {
+        const bits = data.readUInt32LE(21);
+        return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+      }
+      if (chunk === 'VP8X') return { width: data.readUIntLE(24, 3) + 1, height: data.readUIntLE(27, 3) + 1 };
+      return undefined;
+    }
+    case 'jpg': {
+      // The frame header (SOFn) follows the segments before it; each segment but the markers that stand alone gives its length.
+      let at = 2;
+      while (has(at + 4)) {
+        if (data[at] !== 0xff) return undefined;
+        const marker = data[at + 1]!;
+        if (marker === 0xff) {
+          at++;
+          continue;
+        }
+        if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+          at += 2;
+          continue;
+        }
+        if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+          return has(at + 9) ? { height: data.readUInt16BE(at + 5), width: data.readUInt16BE(at + 7) } : undefined;
+        }
+        at += 2 + data.readUInt16BE(at + 2);
+      }
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
 /** Stores a picture under a random name in `dir` and returns its site path (`/uploads/<name>`). */
 export async function storePicture(dir: string, data: Buffer): Promise<string> {
-  const ext = pictureKind(data);
-  if (!ext) throw new Refusal('只能上传jpg、png、gif或webp格式的图片');
+  const ext = checkedPictureKind(data);
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
   await writeFile(path.join(dir, name), data, { flag: 'wx' });
   return `/uploads/${name}`;
+}
+
+/** The kind of an upload that may be stored, or the refusal that says why it may not. */
+export function checkedPictureKind(data: Buffer): string {
+  const ext = pictureKind(data);
+  if (!ext) throw new Refusal('只能上传jpg、png、gif或webp格式的图片');
+  const size = pictureSize(data, ext);
+  if (!size || size.width < 1 || size.height < 1) throw new Refusal('只能上传jpg、png、gif或webp格式的图片');
+  if (size.width > PICTURE_MAX_SIDE || size.height > PICTURE_MAX_SIDE || size.width * size.height > PICTURE_MAX_PIXELS) throw new Refusal('图片尺寸过大');
+  return ext;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { route } from '../../http/registry';
 import { Refusal } from '../../http/envelope';
-import { storePicture } from '../../domain/uploads';
+import { takeHits } from '../../domain/rate-limits';
+import { checkedPictureKind, storePicture } from '../../domain/uploads';
 import { recordUpload } from '../../domain/profile';
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
@@ -10,8 +11,16 @@ export default route(
   '/upload/upload',
   async (_input, ctx) => {
     if (!ctx.file) throw new Refusal('请选择要上传的图片');
-    const stored = await storePicture(ctx.settings.uploadsDir, ctx.file.data);
-    await recordUpload(ctx.db, ctx.uid, stored, ctx.now());
+    const { data } = ctx.file;
+    const uid = ctx.uid;
+    // What is not a picture the shop takes is refused before it counts against the user's uploads of the day.
+    checkedPictureKind(data);
+    const stored = await ctx.db.transaction().execute(async (trx) => {
+      await takeHits(trx, [{ limit: 'upload_user_day', subject: String(uid) }], ctx.now());
+      const at = await storePicture(ctx.settings.uploadsDir, data);
+      await recordUpload(trx, uid, at, ctx.now());
+      return at;
+    });
     ctx.log.info({ uid: ctx.uid, stored }, 'picture uploaded');
     return { path: ctx.url(stored), imgurl: stored };
   },
