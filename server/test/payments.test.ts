@@ -307,6 +307,21 @@ describe('quick-pay bank cards', () => {
     expect(await t.post('/pay/createBindCardApply', body)).toMatchObject({ status: 0, msg });
   });
 
+  // 2025-04-01 00:00:00 in the shop's time (UTC+8) is 2025-03-31 16:00:00 UTC.
+  const APRIL = Date.UTC(2025, 2, 31, 16) / 1000;
+  it.each([
+    ['the last second of March', APRIL - 1, '03/25', 1],
+    ['the first second of April', APRIL, '03/25', 0],
+    ['half past midnight on 1 April', APRIL + 1800, '03/25', 0],
+    ['the first second of April', APRIL, '04/25', 1],
+  ])('a credit card of the month it names, at %s in the shop (%s, %s): status %s', async (_when, at, expiration, status) => {
+    clock = at;
+    const body = { realname: '张三', cert_id: ADULT_ID, card_id: CARD, tel_no: '13900139000', expiration, vip_code: '123' };
+    const res = await t.post('/pay/createBindCardApply', body);
+    expect(res.status).toBe(status);
+    if (!status) expect(res.msg).toBe('信用卡已过期');
+  });
+
   it('binds with the SMS code only, lists masked cards and unbinds by the verified name', async () => {
     await verify();
     const apply = await t.post('/pay/createBindCardApply', { realname: '张三', cert_id: ADULT_ID, card_id: '4367 4212 3456 7896', tel_no: '13900139000', expiration: '12/30', vip_code: '123' });

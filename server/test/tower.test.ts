@@ -193,6 +193,28 @@ describe('seat orders', () => {
     expect(seats.map((s) => s.order_num)).not.toContain(outside.data.order_num);
   });
 
+  it('a late success after its coupon expired is credited, and the coupon stays unused', async () => {
+    await verify(t.uid);
+    const h = await hole({ seats: 10 });
+    // A coupon that ends one second after the payment's expiry.
+    const couponEnd = clock + PAYMENT_TTL_SECONDS + 1;
+    const tpl = await db().insertInto('coupons').values({ kind: 'test', coupon_name: '测试券', money: 50, min_spend: 0, goods_type: 0, valid_days: 1, sort: 0, status: 1 }).returning('id').executeTakeFirstOrThrow();
+    const { id: coupon } = await db()
+      .insertInto('user_coupons')
+      .values({ user_id: t.uid, coupon_id: tpl.id, coupon_name: '测试券', money: 50, min_spend: 0, goods_type: 0, start_time: clock - 10, end_time: couponEnd, status: 0, used_at: 0, order_ref: '', created_at: clock })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await whenDurable(db());
+    const placed = await t.post('/climb/order_buy', order(h, { use_money_is: 0, use_coupon_id: coupon }));
+    expect(placed.data.pay_type).toBe(2);
+    clock += PAYMENT_TTL_SECONDS;
+    expect(await expireDuePayments(db(), clock)).toBe(1);
+    clock = couponEnd + 60;
+    const late = await confirmPayment(db(), { orderNum: placed.data.order_num! }, clock);
+    expect(late?.payment.outcome).toBe('credited');
+    expect(await db().selectFrom('user_coupons').select(['status', 'used_at']).where('id', '=', coupon).executeTakeFirstOrThrow()).toEqual({ status: 0, used_at: 0 });
+  });
+
   it('two orders crossing the fate value together give the world reward once and open the next world', async () => {
     const p = await player('13611110000');
     const h = await hole({ seats: 10, spirit: [[10, 1]] });
@@ -298,6 +320,22 @@ describe('draws', () => {
 });
 
 describe('the season rollover', () => {
+  it.each([
+    ['a minute late', () => 59],
+    ['after a stop of three seasons and more', (span: number) => 3 * span + 100],
+  ])('keeps the calendar when the sweep comes %s: the next season starts where a season of the same length holds now', async (_when, delay) => {
+    const s = await running();
+    const end = clock + 10;
+    await db().updateTable('tower_seasons').set({ end_at: end }).where('id', '=', s.id).execute();
+    const span = Math.max(86400, end - Number(s.start_at));
+    clock = end + delay(span);
+    expect(await rollTowerSeasons(db(), clock)).toBe(1);
+    const next = await running();
+    const start = end + Math.floor(delay(span) / span) * span;
+    expect([Number(next.start_at), Number(next.end_at)]).toEqual([start, start + span]);
+    expect(Number(next.start_at) <= clock && clock < Number(next.end_at)).toBe(true);
+  });
+
   it('ranks, rewards once, opens the next season, and credits an order paid after its season ended', async () => {
     await verify(t.uid);
     const s = await running();

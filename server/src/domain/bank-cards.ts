@@ -4,6 +4,7 @@ import type { Db, Trx } from '../db';
 import { checkCardNumber, checkIdNumber, checkMobile, checkName, maskMiddle } from './identity';
 import { verifiedName } from './real-name';
 import { Refusal } from './refusal';
+import { SHOP_UTC_OFFSET_SECONDS } from './shop-day';
 import { checkSms, RESEND_INTERVAL_SECONDS, sendSms, type BoundPurpose, type SmsSender } from './sms';
 
 /**
@@ -60,7 +61,8 @@ export interface BindApplyInput {
 function checkExpiry(raw: string, now: number): string | undefined {
   const m = /^(\d{2})\s*[/-]?\s*(\d{2})$/.exec(raw.trim());
   if (!m || Number(m[1]) < 1 || Number(m[1]) > 12) return '信用卡有效期格式不正确';
-  const today = new Date(now * 1000);
+  // The month as the shop counts it (UTC+8): a card of March has expired once April begins there.
+  const today = new Date((now + SHOP_UTC_OFFSET_SECONDS) * 1000);
   const year = 2000 + Number(m[2]);
   const month = Number(m[1]);
   if (year < today.getUTCFullYear() || (year === today.getUTCFullYear() && month < today.getUTCMonth() + 1)) return '信用卡已过期';

@@ -147,10 +147,14 @@ export async function settleSeason(trx: Trx, seasonId: number, now: number): Pro
 
 async function openNextSeason(trx: Trx, s: { id: number; title: string; start_at: number; end_at: number }, prizes: Awaited<ReturnType<typeof prizeRows>>, now: number) {
   const span = Math.max(86400, Number(s.end_at) - Number(s.start_at));
+  // The calendar holds whenever the sweep comes by: the next season starts where this one ended, or,
+  // after a stop longer than a season, where the span that holds `now` starts.
+  const end = Number(s.end_at);
+  const start = end + Math.max(0, Math.floor((now - end) / span)) * span;
   const { n } = await trx.selectFrom('tower_seasons').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const next = await trx
     .insertInto('tower_seasons')
-    .values({ title: `第${Number(n) + 1}赛季`, start_at: now, end_at: now + span, status: 0, settled_at: 0 })
+    .values({ title: `第${Number(n) + 1}赛季`, start_at: start, end_at: start + span, status: 0, settled_at: 0 })
     .returning('id')
     .executeTakeFirstOrThrow();
   for (const p of prizes) {
