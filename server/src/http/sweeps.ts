@@ -54,8 +54,8 @@ export async function sweepOncePerPeriod(db: Db, name: string, everyMs: number, 
 
 /**
  * The server's periodic work while it runs: every minute, unpaid payments whose time is up are
- * closed (releasing what they held), decorations and red packets expire, the tower season rolls
- * over; every second, rooms due are drawn; every hour, expired sessions and spent SMS codes are
+ * closed (releasing what they held), decorations and red packets expire; every second, rooms due
+ * are drawn and an ended tower season rolls over; every hour, expired sessions and spent SMS codes are
  * dropped. A sweep never overlaps the previous run of itself, runs once per period however many
  * instances share a PostgreSQL database (`sweepOncePerPeriod`), and a failed one is logged and tried
  * again. Runs where the API's database connection is (this thread or the database thread); answers the stop.
@@ -80,7 +80,9 @@ export function startSweeps(opts: SweepOptions, log: Log): () => void {
   });
   every(opts.everyMs ?? 60_000, 'decoration expiry sweep', () => takeOffExpired(opts.db, opts.now()).then(() => undefined));
   every(opts.everyMs ?? 60_000, 'red packet expiry sweep', async () => void (await expireDueRedPackets(opts.db, opts.now())));
-  every(opts.everyMs ?? 60_000, 'tower season rollover', async () => void (await rollTowerSeasons(opts.db, opts.now())));
+  // Players watch a season's countdown to its second, and the app asks again 1.5 s after it ends: the
+  // rollover looks every second, as the room draws do (a query that finds nothing due costs little).
+  every(Math.min(opts.everyMs ?? 1_000, 1_000), 'tower season rollover', async () => void (await rollTowerSeasons(opts.db, opts.now())));
   every(1_000, 'room sweep', async () => (await import('../domain/rooms/draw')).sweepRooms(opts.db, opts.now()));
   every(opts.housekeepingMs ?? 3_600_000, 'session and code pruning', async () => {
     await pruneSessions(opts.db, opts.now());
