@@ -4,6 +4,7 @@ import type { Db, Trx } from '../db';
 import { checkCardNumber, checkIdNumber, checkMobile, checkName, maskMiddle } from './identity';
 import { verifiedName } from './real-name';
 import { Refusal } from './refusal';
+import { holdUsers } from './user';
 import { SHOP_UTC_OFFSET_SECONDS } from './shop-day';
 import { checkSms, RESEND_INTERVAL_SECONDS, sendSms, type BoundPurpose, type SmsSender } from './sms';
 
@@ -133,6 +134,8 @@ export async function resendBindSms(db: Db, uid: number, applyId: number, mobile
 }
 
 export async function confirmBindCard(trx: Trx, uid: number, applyId: number, code: string, now: number): Promise<void> {
+  // Two applications of one card confirmed at once take their turn, so the second sees the first's card.
+  await holdUsers(trx, uid);
   const a = await pendingApply(trx, uid, applyId);
   if (!(await checkSms(trx, a.tel_no, bindSmsPurpose(a.id), code, now))) throw new Refusal('验证码错误或已过期');
   const claimed = await trx.updateTable('bank_card_applies').set({ status: 'bound' }).where('id', '=', a.id).where('status', '=', 'pending').executeTakeFirst();

@@ -17,10 +17,14 @@ export async function verifyRealName(trx: Trx, uid: number, input: { realname: s
   if (mobileError) throw new Refusal(mobileError);
   const known = await trx.selectFrom('real_names').select('user_id').where('user_id', '=', uid).executeTakeFirst();
   if (known) throw new Refusal('您已完成实名认证');
-  await trx
+  // The same form sent twice at once: the second finds the first's row by its key.
+  const inserted = await trx
     .insertInto('real_names')
     .values({ user_id: uid, realname: input.realname.trim(), cert_masked: maskMiddle(id.id, 3, 4), tel_no: input.tel_no.trim(), created_at: now })
-    .execute();
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .returning('user_id')
+    .executeTakeFirst();
+  if (!inserted) throw new Refusal('您已完成实名认证');
 }
 
 export async function verifiedName(db: Trx | import('../db').Db, uid: number): Promise<string | undefined> {

@@ -14,6 +14,7 @@ import { fenToMoney, newOrderNum, startPayment, type OrderKind, type PayCtx, typ
 import { drawOrder, SOURCE, type DrawOrder, type DrawPool } from './draw';
 import { publish } from './live';
 import { requireVerifiedAdult } from '../real-name';
+import { holdUsers } from '../user';
 import { loadOrderPool, prizeGoodsType, type OrderPool } from './pool';
 
 /**
@@ -152,6 +153,9 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   const uid = ctx.uid;
   const now = ctx.now();
   await requireVerifiedAdult(trx, uid);
+  // The day's redraws are counted before this one is written: one user's redraws (of several goods)
+  // take their turn, so that two at once cannot both find the last one left.
+  if (input.is_redraw === 1) await holdUsers(trx, uid);
   const q = await price(trx, uid, input, now);
   const orderNum = newOrderNum('W');
   const redrawLeft = q.redrawOf ? q.redrawOf.redraw_left - 1 : q.isFree ? 0 : q.pool.pool.redraw_count;

@@ -1,0 +1,88 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeAccount } from '../src/domain/account-closing';
+import { DAILY_REDRAWS } from '../src/domain/infinite/orders';
+import { addToWarehouse } from '../src/domain/warehouse';
+import { createBuyers } from '../../bench/boxes';
+import { idCheckDigit } from '../src/domain/identity';
+import { testApp, testPostgres, type TestApp } from './helpers';
+
+const ADULT_ID = `11010519900101001${idCheckDigit('11010519900101001')}`;
+/** Passes the Luhn rule. */
+const CARD = '6222021234567890128';
+
+/**
+ * Limits and one-time checks of one user, sent twice (or more) at once on PostgreSQL, where a row
+ * read is not locked: each check must hold the user, or let a key decide, so that the second call
+ * sees the first. SQLite's one writer never runs them side by side, so these run on PostgreSQL only.
+ */
+
+describe.skipIf(!testPostgres)('one user\'s limits and one-time checks, sent at once on PostgreSQL', () => {
+  let t: TestApp;
+  let seq = 5000;
+  beforeAll(async () => {
+    t = await testApp();
+  }, 120_000);
+  afterAll(() => t?.close());
+  const db = () => t.app.shop.db;
+  const now = () => t.app.shop.now();
+  const buyers = (n: number) => createBuyers(db(), n, now(), (seq += n) - n);
+  const infiniteOrder = (token: string, goods_id: number, extra: Record<string, unknown> = {}) =>
+    t.post('/infinite/order_buy', { goods_id, prize_num: 1, use_money_is: 1, use_lanqi_is: 0, use_score_is: 0, use_coupon_id: '', pay_type: 2, is_free: 0, is_redraw: 0, ...extra }, { token });
+
+  it('redraws of several goods at once stay within the day\'s redraws', async () => {
+    const goods = (
+      await db().selectFrom('goods').innerJoin('infinite_pools', 'infinite_pools.goods_id', 'goods.id').select('goods.id').where('goods.type', '=', 2).where('infinite_pools.redraw_discount', '>', 0).orderBy('goods.id').execute()
+    ).map((g) => g.id);
+    const use = goods.slice(0, DAILY_REDRAWS + 2);
+    expect(use.length).toBeGreaterThan(DAILY_REDRAWS);
+    for (let round = 0; round < 3; round++) {
+      const [b] = await buyers(1);
+      for (const g of use) expect((await infiniteOrder(b!.token, g)).status).toBe(1);
+      const replies = await Promise.all(use.map((g) => infiniteOrder(b!.token, g, { is_redraw: 1 })));
+      expect(replies.filter((r) => r.status === 1)).toHaveLength(DAILY_REDRAWS);
+      expect(replies.filter((r) => r.status !== 1).map((r) => r.msg)).toEqual(Array(use.length - DAILY_REDRAWS).fill('今日重抽次数已用完'));
+    }
+  });
+
+  it('the real-name form sent twice at once: one verification, and the other is told so', async () => {
+    for (let round = 0; round < 5; round++) {
+      const [u] = await buyers(1);
+      await db().deleteFrom('real_names').where('user_id', '=', u!.uid).execute();
+      const body = { realname: '张三', tel_no: '13800138000', cert_id: ADULT_ID };
+      const replies = await Promise.all([t.post('/user/real_name', body, { token: u!.token }), t.post('/user/real_name', body, { token: u!.token })]);
+      expect(replies.map((r) => `${r.status}:${r.msg}`).sort()).toEqual(['0:您已完成实名认证', '1:实名认证成功']);
+    }
+  });
+
+  it('one card applied for twice and both confirmed at once is bound once', async () => {
+    for (let round = 0; round < 5; round++) {
+      const [u] = await buyers(1);
+      // The card holder is the verified person.
+      const { realname } = await db().selectFrom('real_names').select('realname').where('user_id', '=', u!.uid).executeTakeFirstOrThrow();
+      const body = { realname, cert_id: ADULT_ID, card_id: CARD, tel_no: '13900139000', expiration: '', vip_code: '' };
+      const applies = [await t.post('/pay/createBindCardApply', body, { token: u!.token }), await t.post('/pay/createBindCardApply', { ...body, tel_no: '13700137000' }, { token: u!.token })];
+      for (const a of applies) expect(a.status, a.msg).toBe(1);
+      const replies = await Promise.all(applies.map((a) => t.post('/pay/createBindCardConfirm', { id: a.data.id, sms_code: a.data.code }, { token: u!.token })));
+      expect(replies.map((r) => r.msg).sort()).toEqual(['绑卡成功', '该银行卡已绑定'].sort());
+      expect(await db().selectFrom('bank_cards').select('id').where('user_id', '=', u!.uid).execute()).toHaveLength(1);
+    }
+  });
+
+  it('a gift sent while its recipient closes the account never lands in the closed account', async () => {
+    for (let round = 0; round < 8; round++) {
+      const [a, b] = await buyers(2);
+      // Closing needs an empty wallet; the gift's prize is the giver's.
+      await db().updateTable('users').set({ money: 0 }).where('id', '=', b!.uid).execute();
+      const [code] = await db().transaction().execute((trx) => addToWarehouse(trx, a!.uid, [{ source: 'test', prizeId: round + 1, num: 1, playType: 1, title: '礼物', imgurl: '/assets/x.svg', money: 100 }], { at: now(), kind: 'test' }));
+      const gift = t.post('/bag/give_send', { choice_info: JSON.stringify([{ prize_code: code, prize_num: 1 }]), give_uid: b!.uid }, { token: a!.token });
+      await sleep(round % 4);
+      await Promise.all([gift, closeAccount(db(), b!.uid, now())]);
+      // A gift that wrote the recipient's stack after the closing wrote its row put the prize in a closed account.
+      const closingRow = (await sql<{ x: string }>`select xmin::text as x from users where id = ${b!.uid}`.execute(db())).rows[0]!.x;
+      const stacks = (await sql<{ x: string }>`select xmin::text as x from warehouse_items where user_id = ${b!.uid} and prize_num > 0`.execute(db())).rows.map((r) => r.x);
+      expect(stacks).not.toContain(closingRow);
+    }
+  });
+});
