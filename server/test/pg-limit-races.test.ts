@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeAccount } from '../src/domain/account-closing';
 import { DAILY_REDRAWS } from '../src/domain/infinite/orders';
+import { QIANKUN, SPIRIT } from '../src/domain/tower/play';
+import { settleSeason } from '../src/domain/tower/season';
 import { addToWarehouse } from '../src/domain/warehouse';
 import { createBuyers } from '../../bench/boxes';
 import { idCheckDigit } from '../src/domain/identity';
@@ -67,6 +69,28 @@ describe.skipIf(!testPostgres)('one user\'s limits and one-time checks, sent at 
       const replies = await Promise.all(applies.map((a) => t.post('/pay/createBindCardConfirm', { id: a.data.id, sms_code: a.data.code }, { token: u!.token })));
       expect(replies.map((r) => r.msg).sort()).toEqual(['绑卡成功', '该银行卡已绑定'].sort());
       expect(await db().selectFrom('bank_cards').select('id').where('user_id', '=', u!.uid).execute()).toHaveLength(1);
+    }
+  });
+
+  it('seats sold as the tower season settles are ranked in it, or refused', async () => {
+    for (let round = 0; round < 4; round++) {
+      const season = await db().selectFrom('tower_seasons').selectAll().where('status', '=', 0).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const world = await db().selectFrom('tower_worlds').select('id').where('season_id', '=', season.id).where('storey_int', '=', 1).executeTakeFirstOrThrow();
+      const { id: holeId } = await db().insertInto('tower_holes').values({ world_id: world.id, sort: 9, title: '压轴洞', price: 100, seats: 1000, qiankun: 0 }).returning('id').executeTakeFirstOrThrow();
+      // Goods of a fate no seeded player comes near: every seat sold in the season ranks at the top.
+      for (const shang of [SPIRIT, QIANKUN]) await db().insertInto('tower_pool').values({ hole_id: holeId, shang_id: shang, title: `品${shang}`, imgurl: '/assets/x.svg', money: 1000, fate: 1_000_000, weight: 1, sort: 0 }).execute();
+      await db().insertInto('tower_periods').values({ hole_id: holeId, num: 1, seats: 1000, taken: 0, status: 'open', opened_at: now() }).execute();
+      const players = await buyers(6);
+      await db().updateTable('tower_seasons').set({ end_at: now() + 1 }).where('id', '=', season.id).execute();
+      const orders = players.map((p) => t.post('/climb/order_buy', { climb_id: world.id, hole_id: holeId, use_money_is: 1, pay_type: 2 }, { token: p.token }));
+      await sleep(round);
+      const settled = db().transaction().execute((trx) => settleSeason(trx, season.id, now() + 1));
+      const replies = await Promise.all(orders);
+      await settled;
+      for (const r of replies) if (r.status !== 1) expect(r.msg).toBe('本赛季已结束,请等待新赛季开启');
+      const sold = await db().selectFrom('tower_orders').select('user_id').where('hole_id', '=', holeId).where('status', '=', 'paid').execute();
+      const ranked = new Set((await db().selectFrom('tower_rank_awards').select('user_id').where('season_id', '=', season.id).execute()).map((a) => a.user_id));
+      expect(sold.filter((o) => !ranked.has(o.user_id))).toEqual([]);
     }
   });
 

@@ -3,6 +3,7 @@ import type { ClimbEgg, ClimbQuote } from '@contract/groups/climb';
 import type { Db, Trx } from '../../db';
 import { first, insertedId, prepared } from '../../db/prepared';
 import { remembered } from '../../db/driver';
+import { pgAdapter } from '../../db/pg';
 import { couponFor, releaseCoupon, takeCoupon, tryTakeCoupon } from '../coupon-use';
 import { formatAmount } from '../money';
 import { fenToMoney, newOrderNum, startPayment, type OrderKind, type PayCtx, type PayOrderData, type Payment } from '../payments';
@@ -95,6 +96,20 @@ export async function userStorey(db: Db | Trx, seasonId: number, uid: number): P
 }
 
 const SEASON_OVER = '本赛季已结束,请等待新赛季开启';
+
+/**
+ * Keeps the season from settling while this transaction sells a seat in it, and answers whether it
+ * still runs at `at`. On PostgreSQL the read takes a shared lock on the season's row: sales go on side
+ * by side, the settling's claim of the row waits for those in flight (so its ranking sees their fate),
+ * and a sale that comes after the claim waits for the settling and then finds the season over. On
+ * SQLite the one writer runs a sale and the settling one after the other, so the season read with
+ * the hole says it all.
+ */
+async function holdSeason(trx: Trx, seasonId: number, at: number): Promise<boolean> {
+  if (!pgAdapter(trx)) return true;
+  const row = await trx.selectFrom('tower_seasons').select(['status', 'end_at']).where('id', '=', seasonId).forShare().executeTakeFirst();
+  return !!row && row.status === 0 && Number(row.end_at) > at;
+}
 const WORLD_LOCKED = '该世界尚未开启';
 
 /** Why the user cannot buy a seat of this hole now, or undefined when they can. */
@@ -162,6 +177,7 @@ export async function placeOrder(trx: Trx, ctx: PayCtx, input: OrderInput): Prom
   const now = ctx.now();
   await requireVerifiedAdult(trx, uid);
   const p = await priceOrder(trx, uid, input, now);
+  if (!(await holdSeason(trx, p.hole.seasonId, now))) throw new Refusal(SEASON_OVER);
   const paidNow = p.rest === 0;
   // An order paid at once sits where its seat says; one paid outside notes the period it was placed in.
   const periodId = paidNow ? 0 : ((await openPeriodOf(trx, p.hole.id))?.id ?? 0);
@@ -198,7 +214,7 @@ async function fulfil(trx: Trx, payment: Payment): Promise<void> {
   const o = await loadOrder(trx, payment.orderId);
   if (!o || o.status !== 'pending') throw new Error(`tower order ${payment.orderId} is not waiting for payment`);
   const hole = (await holeOnSale(trx, o.hole_id))!;
-  if (hole.seasonStatus !== 0 || hole.endAt <= at) {
+  if (hole.seasonStatus !== 0 || hole.endAt <= at || !(await holdSeason(trx, hole.seasonId, at))) {
     await trx.updateTable('tower_orders').set({ status: 'credited', paid_at: at }).where('id', '=', o.id).execute();
     const back = Number(o.money_used) + fenToMoney(Number(o.pay_amount));
     await changeBalance(trx, { userId: o.user_id, currency: 'money', amount: back, kind: 'refund', content: '赛季已结束，探索金额退回澜晶', ref: o.order_num, at });
@@ -233,7 +249,7 @@ export const towerOrderKind: OrderKind = {
     const period = await trx.selectFrom('tower_periods').select('status').where('id', '=', o.period_id).executeTakeFirst();
     if (period?.status !== 'open') return false;
     const hole = await holeOnSale(trx, o.hole_id);
-    if (!hole || hole.seasonStatus !== 0 || hole.endAt <= at) return false;
+    if (!hole || hole.seasonStatus !== 0 || hole.endAt <= at || !(await holdSeason(trx, hole.seasonId, at))) return false;
     // The balance stays as read until this commits (on PostgreSQL another order could spend it meanwhile).
     await holdUsers(trx, o.user_id);
     if ((await balances(trx, o.user_id)).money < Number(o.money_used)) return false;
