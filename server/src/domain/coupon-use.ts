@@ -100,7 +100,7 @@ export async function releaseCoupon(trx: Trx, id: number, orderRef: string): Pro
   await trx.updateTable('user_coupons').set({ status: 0, used_at: 0, order_ref: '' }).where('id', '=', id).where('status', '=', 1).where('order_ref', '=', orderRef).execute();
 }
 
-/** Takes a coupon for an order; the status guard lets only one order ever hold it. False when it is not free. */
+/** Takes a coupon for an order; the status guard lets only one order ever hold it. False when it is not free, or has ended at `now`. */
 export async function tryTakeCoupon(trx: Trx, uid: number, id: number, orderRef: string, now: number): Promise<boolean> {
   const res = await trx
     .updateTable('user_coupons')
@@ -108,6 +108,7 @@ export async function tryTakeCoupon(trx: Trx, uid: number, id: number, orderRef:
     .where('id', '=', id)
     .where('user_id', '=', uid)
     .where('status', '=', 0)
+    .where('end_time', '>', now)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }

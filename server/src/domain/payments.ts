@@ -396,6 +396,10 @@ export async function confirmPayment(db: Db, ref: PaymentRef, now: number, opts:
       // lock the row): a cancel or an expiry closed it, so this success is a late one, or another
       // confirmation paid it. Decide again from what it is now; a status only moves forward, so this ends.
     }
+    // What the order kind does next reads the buyer's balance and then spends from it, or extends what
+    // the buyer holds from its current end: the buyer is held, so that no other transaction of theirs
+    // moves either between the reading and the writing (on PostgreSQL a read does not lock its row).
+    await holdUsers(trx, p.userId);
 
     const kind = kindOf(p.kind);
     const paid: Payment = { ...p, status: 'paid', settledAt: now };

@@ -15,9 +15,7 @@ export async function verifyRealName(trx: Trx, uid: number, input: { realname: s
   if ('error' in id) throw new Refusal(id.error);
   const mobileError = checkMobile(input.tel_no);
   if (mobileError) throw new Refusal(mobileError);
-  const known = await trx.selectFrom('real_names').select('user_id').where('user_id', '=', uid).executeTakeFirst();
-  if (known) throw new Refusal('您已完成实名认证');
-  // The same form sent twice at once: the second finds the first's row by its key.
+  // One verification a user: the key decides, also for the same form sent twice at once.
   const inserted = await trx
     .insertInto('real_names')
     .values({ user_id: uid, realname: input.realname.trim(), cert_masked: maskMiddle(id.id, 3, 4), tel_no: input.tel_no.trim(), created_at: now })

@@ -77,7 +77,7 @@ export async function storePicture(dir: string, data: Buffer): Promise<string> {
 }
 
 /** The kind of an upload that may be stored, or the refusal that says why it may not. */
-export function checkedPictureKind(data: Buffer): string {
+function checkedPictureKind(data: Buffer): string {
   const ext = pictureKind(data);
   if (!ext) throw new Refusal('只能上传jpg、png、gif或webp格式的图片');
   const size = pictureSize(data, ext);

@@ -12,7 +12,6 @@ import { pictureUrl } from '../pictures';
 import { paidFen, recordSpending } from '../spending';
 import { Refusal } from '../refusal';
 import { requireVerifiedAdult } from '../real-name';
-import { holdUsers } from '../user';
 import { balances, changeBalance } from '../wallet';
 import { drawTickets } from './engine';
 
@@ -244,20 +243,16 @@ export const boxOrderKind: OrderKind = {
   async revive(trx, payment: Payment) {
     const o = await trx.selectFrom('box_orders').selectAll().where('id', '=', payment.orderId).executeTakeFirst();
     if (!o || o.status !== 'closed') return false;
-    // The buyer's balance and the box's tickets stay as read here until this commits: on PostgreSQL
-    // another order could otherwise spend them between the checks and the writes below.
-    await holdUsers(trx, o.user_id);
+    // The box's tickets stay as read here until this commits (the payment service holds the buyer): on
+    // PostgreSQL another order could otherwise take them between the check and the draw below.
     await holdBox(trx, o.box_id);
     const bal = await balances(trx, o.user_id);
     if (bal.money < Number(o.money_used)) return false;
     const box = await trx.selectFrom('boxes').select('tickets_free').where('id', '=', o.box_id).executeTakeFirstOrThrow();
     if (box.tickets_free < o.prize_num) return false;
     const at = payment.settledAt;
-    // The coupon must still be unused and valid when the late payment arrives.
-    const coupon = o.coupon_id ? await trx.selectFrom('user_coupons').select(['status', 'end_time']).where('id', '=', o.coupon_id).executeTakeFirst() : undefined;
-    if (o.coupon_id && (coupon?.status !== 0 || Number(coupon.end_time) <= at)) return false;
-
-    // The coupon's guarded take goes first: losing it to another order leaves nothing written.
+    // The coupon must still be free and valid when the late payment arrives. Its guarded take goes
+    // first: losing it (to another order, or to its end) leaves nothing written.
     if (o.coupon_id && !(await tryTakeCoupon(trx, o.user_id, o.coupon_id, o.order_num, at))) return false;
     if (Number(o.money_used)) {
       await changeBalance(trx, { userId: o.user_id, currency: 'money', amount: -Number(o.money_used), kind: 'order', content: TITLE, ref: o.order_num, at });

@@ -13,7 +13,6 @@ import { pictureUrl } from '../pictures';
 import { requireVerifiedAdult } from '../real-name';
 import { Refusal } from '../refusal';
 import { paidFen, recordSpending } from '../spending';
-import { holdUsers } from '../user';
 import { balances, changeBalance } from '../wallet';
 import { findSku, yuan } from './catalogue';
 import { priceOrder } from './pricing';
@@ -213,8 +212,6 @@ async function revive(trx: Trx, payment: Payment): Promise<boolean> {
   const o = await orderRow(trx, payment.orderId);
   if (!o || o.status !== MALL_ORDER.closed) return false;
   const moneyUsed = Number(o.money_used);
-  // The balance stays as read until this commits (on PostgreSQL another order could spend it meanwhile).
-  await holdUsers(trx, o.user_id);
   if ((await balances(trx, o.user_id)).money < moneyUsed) return false;
   if (!(await takeStock(trx, o.sku_id, o.num))) return false;
   const at = payment.settledAt;

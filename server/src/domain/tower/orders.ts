@@ -11,7 +11,6 @@ import { pictureUrl } from '../pictures';
 import { requireVerifiedAdult } from '../real-name';
 import { Refusal } from '../refusal';
 import { paidFen, recordSpending } from '../spending';
-import { holdUsers } from '../user';
 import { balances, changeBalance } from '../wallet';
 import { eggPicture, eggTitle, openPeriodOf, sellSeat, type SeatHole } from './play';
 
@@ -250,14 +249,8 @@ export const towerOrderKind: OrderKind = {
     if (period?.status !== 'open') return false;
     const hole = await holeOnSale(trx, o.hole_id);
     if (!hole || hole.seasonStatus !== 0 || hole.endAt <= at || !(await holdSeason(trx, hole.seasonId, at))) return false;
-    // The balance stays as read until this commits (on PostgreSQL another order could spend it meanwhile).
-    await holdUsers(trx, o.user_id);
     if ((await balances(trx, o.user_id)).money < Number(o.money_used)) return false;
-    // The coupon must still be unused and valid when the late payment arrives.
-    if (o.coupon_id) {
-      const coupon = await trx.selectFrom('user_coupons').select(['status', 'end_time']).where('id', '=', o.coupon_id).executeTakeFirst();
-      if (coupon?.status !== 0 || Number(coupon.end_time) <= at) return false;
-    }
+    // The coupon must still be free and valid when the late payment arrives.
     if (o.coupon_id && !(await tryTakeCoupon(trx, o.user_id, o.coupon_id, o.order_num, at))) return false;
     if (Number(o.money_used)) await changeBalance(trx, { userId: o.user_id, currency: 'money', amount: -Number(o.money_used), kind: 'order', content: TITLE, ref: o.order_num, at });
     await trx.updateTable('tower_orders').set({ status: 'pending' }).where('id', '=', o.id).execute();

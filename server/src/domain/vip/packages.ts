@@ -8,7 +8,6 @@ import { Refusal } from '../refusal';
 import { grantRewards, type Reward } from '../rewards';
 import { shopDayNumber } from '../shop-day';
 import { recordSpending } from '../spending';
-import { holdUsers } from '../user';
 
 /**
  * Newcomer packages, bought by the month through the payment service. Each paid order adds one
@@ -120,8 +119,6 @@ async function extend(trx: Trx, p: Payment, from: string[]): Promise<void> {
     .returning(['user_id', 'block_id', 'order_num', 'amount'])
     .executeTakeFirst();
   if (!o) throw new Error(`package order ${p.orderId} is not open for payment`);
-  // Two months paid at once follow each other: the second waits here until the first has committed its period.
-  await holdUsers(trx, o.user_id);
   const start = Math.max(p.settledAt, await validUntil(trx, o.user_id, o.block_id));
   await trx.insertInto('block_periods').values({ order_num: o.order_num, user_id: o.user_id, block_id: o.block_id, start_at: start, end_at: start + MONTH }).execute();
   await recordSpending(trx, { userId: o.user_id, kind: ORDER_KIND, ref: o.order_num, amount: Number(o.amount), at: p.settledAt });

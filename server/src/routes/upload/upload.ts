@@ -1,7 +1,7 @@
 import { route } from '../../http/registry';
 import { Refusal } from '../../http/envelope';
 import { takeHits } from '../../domain/rate-limits';
-import { checkedPictureKind, storePicture } from '../../domain/uploads';
+import { storePicture } from '../../domain/uploads';
 import { recordUpload } from '../../domain/profile';
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
@@ -13,8 +13,7 @@ export default route(
     if (!ctx.file) throw new Refusal('请选择要上传的图片');
     const { data } = ctx.file;
     const uid = ctx.uid;
-    // What is not a picture the shop takes is refused before it counts against the user's uploads of the day.
-    checkedPictureKind(data);
+    // A file refused as a picture rolls its hit of the day back with the transaction.
     const stored = await ctx.db.transaction().execute(async (trx) => {
       await takeHits(trx, [{ limit: 'upload_user_day', subject: String(uid) }], ctx.now());
       const at = await storePicture(ctx.settings.uploadsDir, data);
